@@ -1,0 +1,91 @@
+// npm run bench: prints the figures of the budgets. Figures only: nothing here asserts a time.
+import { execSync, spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+
+const DIST = 'dist'
+execSync('npx vite build --logLevel error', { stdio: 'inherit' })
+const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'))
+
+/** The chunk files a manifest entry loads before it runs (itself and its static imports). */
+function staticClosure(key, seen = new Set()) {
+  const entry = manifest[key]
+  if (!entry || seen.has(key)) return seen
+  seen.add(key)
+  for (const dep of entry.imports ?? []) staticClosure(dep, seen)
+  return seen
+}
+const gz = (keys) => [...keys].reduce((n, k) => n + gzipSync(readFileSync(join(DIST, manifest[k].file))).length, 0)
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+const modulesOf = (keys) => [...keys].map((k) => manifest[k].src ?? k)
+
+const launchKey = Object.keys(manifest).find((k) => manifest[k].isEntry && manifest[k].name === 'launch')
+const appKey = 'index.html'
+const launch = staticClosure(launchKey)
+// The preferences store loads its web half on first use: the launch reads through it.
+for (const k of [...launch]) for (const d of manifest[k].dynamicImports ?? []) if (d.includes('@capacitor/preferences')) staticClosure(d, launch)
+// The first main-screen load: the app entry, the launch screen and the main screen's own chunk.
+const first = staticClosure(appKey)
+for (const screen of ['src/pages/Launch.vue', 'src/pages/index/index.vue']) if (manifest[screen]) staticClosure(screen, first)
+
+const rows = [
+  ['launch build JS (gzip)', kb(gz(launch)), 'goal <= 12 KB'],
+  ['first main-screen load JS (gzip)', kb(gz(first)), manifest['src/pages/index/index.vue'] ? '' : '(main screen not built yet: app entry + launch screen)'],
+  ['chain library in the first load', modulesOf(first).some((m) => /viem/.test(m)) || [...first].some((k) => /viem/.test(manifest[k].file)) ? 'yes' : 'no', 'goal: no'],
+]
+
+// Start-up in Chromium, served from the production build.
+async function startupTimes() {
+  const { chromium } = await import('playwright-core')
+  const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/bash' }).trim()
+  const server = spawn('npx', ['vite', 'preview', '--port', '4179', '--strictPort'], { stdio: 'ignore', detached: true })
+  try {
+    for (let i = 0; i < 100; i++) {
+      try {
+        await fetch('http://127.0.0.1:4179/')
+        break
+      } catch {
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
+    const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+    const runs = []
+    for (let i = 0; i < 5; i++) {
+      const page = await browser.newPage({ viewport: { width: 375, height: 812 } })
+      await page.goto('http://127.0.0.1:4179/')
+      await page.waitForFunction(() => performance.getEntriesByName('velk:app-mounted').length > 0)
+      runs.push(
+        await page.evaluate(() => ({
+          fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+          decided: performance.getEntriesByName('velk:launch-decided')[0]?.startTime ?? NaN,
+          mounted: performance.getEntriesByName('velk:app-mounted')[0]?.startTime ?? NaN,
+        })),
+      )
+      await page.close()
+    }
+    await browser.close()
+    const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    return {
+      fcp: median(runs.map((r) => r.fcp)),
+      decided: median(runs.map((r) => r.decided)),
+      mounted: median(runs.map((r) => r.mounted)),
+    }
+  } finally {
+    try {
+      process.kill(-server.pid, 'SIGTERM')
+    } catch {
+      /* gone */
+    }
+  }
+}
+
+const t = await startupTimes()
+rows.push(['launch picture painted (first contentful paint)', `${t.fcp.toFixed(0)} ms`, 'median of 5'])
+rows.push(['launch decision made', `${t.decided.toFixed(0)} ms`, 'route opens 1800 ms later'])
+rows.push(['app mounted under the launch screen', `${t.mounted.toFixed(0)} ms`, ''])
+
+const w = Math.max(...rows.map((r) => r[0].length))
+console.log('\nVELK bench')
+for (const [name, value, note] of rows) console.log(`  ${name.padEnd(w)}  ${String(value).padStart(9)}  ${note}`)
+process.exit(0)

@@ -1,0 +1,51 @@
+// npm start: the local stand-in services (backend, relay, explorer, object
+// store, chain node) and the app's dev server, together; Ctrl-C stops all.
+import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+
+const children = []
+let stopping = false
+
+function run(name, cmd, args, env = {}) {
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env }, detached: true })
+  const prefix = (chunk) =>
+    chunk
+      .toString()
+      .split('\n')
+      .filter((l) => l.trim())
+      .map((l) => `[${name}] ${l}`)
+      .join('\n')
+  child.stdout.on('data', (c) => console.log(prefix(c)))
+  child.stderr.on('data', (c) => console.error(prefix(c)))
+  child.on('exit', (code) => {
+    if (!stopping) {
+      console.error(`[${name}] stopped (${code ?? 'signal'}); stopping the rest`)
+      stop(code || 1)
+    }
+  })
+  children.push(child)
+  return child
+}
+
+function stop(code = 0) {
+  stopping = true
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, 'SIGTERM')
+    } catch {
+      /* already gone */
+    }
+  }
+  setTimeout(() => process.exit(code), 500)
+}
+
+process.on('SIGINT', () => stop(0))
+process.on('SIGTERM', () => stop(0))
+
+if (existsSync('stand-in/main.ts')) {
+  run('stand-in', 'npx', ['tsx', 'stand-in/main.ts'], { HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true' })
+}
+const app = run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort'])
+app.stdout.once('data', () => {
+  setTimeout(() => console.log('\n  VELK is running: open http://127.0.0.1:5173/ (a phone-sized window suits it best)\n'), 300)
+})

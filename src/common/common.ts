@@ -1,0 +1,118 @@
+import type { App } from 'vue'
+import { getStorageSync } from '@/platform/storage'
+import { getCurrentPages } from '@/platform/navigator'
+
+export { aesEncrypt, aesDecrypt } from './cipher'
+
+/* ---------- number filters ---------- */
+
+/** Fixes a value to `n` decimals and drops trailing zeros; the leading number of a text counts. */
+function fixDigits(value: unknown, n: number): number {
+  return Number(parseFloat(String(value)).toFixed(n))
+}
+
+export const digits4 = (v: unknown): number => fixDigits(v, 4)
+export const digits6 = (v: unknown): number => fixDigits(v, 6)
+export const digits8 = (v: unknown): number => fixDigits(v, 8)
+export const digits12 = (v: unknown): number => fixDigits(v, 12)
+
+/** The filters every view can use; installed with the app's other globals. */
+export const filters = { digits4, digits6, digits8, digits12 }
+
+/* ---------- tap debounce ---------- */
+
+let pending: ReturnType<typeof setTimeout> | undefined
+
+/**
+ * Runs `action` after `delay` ms. There is one pending action for the whole
+ * app: a newer call, from any screen, cancels the one still waiting.
+ */
+export function funBuffer(action: () => void, delay = 220): void {
+  if (pending !== undefined) clearTimeout(pending)
+  pending = setTimeout(() => {
+    pending = undefined
+    action()
+  }, delay)
+}
+
+/* ---------- language ---------- */
+
+/** The Chinese text when the stored language is zh-Hant, else the English one. */
+export function getLang(en: string, zh: string): string {
+  return getStorageSync('KEY_LANG') === 'zh-Hant' ? zh : en
+}
+
+/* ---------- pictures ---------- */
+
+let imageBaseUrl = ''
+
+export function setBaseUrl(url: string): void {
+  imageBaseUrl = url ?? ''
+}
+
+/** The picture's address under the image base; the suffix changes every 86.4 s. */
+export function getImage(path: string): string {
+  return `${imageBaseUrl}${path}?iv=${Math.floor(Date.now() / 86400)}`
+}
+
+/* ---------- notice dialog ---------- */
+
+interface NoticeFrame {
+  showTip?: (html: string, btnText?: string, action?: () => void) => void
+}
+
+/**
+ * Opens the notice dialog of the current screen: its frame registered as
+ * `headPage`, else `basePage`. A screen with neither shows nothing.
+ */
+export function showTip(html: string, btnText?: string, action?: () => void): void {
+  const page = getCurrentPages().at(-1)
+  const refs = (page?.instance?.$refs ?? {}) as Record<string, NoticeFrame | undefined>
+  const frame = refs.headPage ?? refs.basePage
+  frame?.showTip?.(html, btnText, action)
+}
+
+/* ---------- date ---------- */
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Local date and time as 2021.03.07 09:05:01. */
+export function convertDateTime(ms: number): string {
+  const d = new Date(ms)
+  return (
+    `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  )
+}
+
+export interface Utils {
+  convertDateTime: typeof convertDateTime
+  token_md5?: () => string
+}
+
+/** The helper group; created afresh by `init`, the store adds `token_md5` after. */
+export let $utils: Utils = { convertDateTime }
+
+/** Installs the helpers on every screen. */
+export function init(app: App): void {
+  $utils = { convertDateTime }
+  Object.assign(app.config.globalProperties, { funBuffer, showTip, getLang, getImage, $utils })
+}
+
+export function installFilters(app: App): void {
+  Object.assign(app.config.globalProperties, filters)
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    funBuffer: typeof funBuffer
+    showTip: typeof showTip
+    getLang: typeof getLang
+    getImage: typeof getImage
+    $utils: Utils
+    digits4: typeof digits4
+    digits6: typeof digits6
+    digits8: typeof digits8
+    digits12: typeof digits12
+  }
+}

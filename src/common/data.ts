@@ -1,0 +1,189 @@
+import { reactive, type App } from 'vue'
+import { md5 } from '@noble/hashes/legacy.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { aesDecrypt, aesEncrypt } from './cipher'
+import { $utils } from './common'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { POST } from './api'
+import { log } from './log'
+
+export const KEY_APPDATA = 'KEY_APPDATA'
+export const KEY_LANG = 'KEY_LANG'
+
+export interface WalletRecord {
+  name: string
+  password: string
+  address: string
+  mnemonic: string
+  privateKey: string
+  keystore: string
+  hint: string
+}
+
+export interface UserRecord {
+  avatar: string
+  nickname: string
+  email: string
+  invitation_code: string
+  cn: string
+  velk: string
+  temp_velk: string
+  store_limit: string
+  expiresIn: number
+  accessToken: string
+  refreshToken: string
+  timestamp: number
+  clientid?: string
+}
+
+export interface PlanetRecord {
+  id: number | string
+  nft_id: string
+  nft_catalog_id: string
+  type: string
+  elementIds: string
+  nft_info_id?: number | string
+}
+
+export interface AppData {
+  index: { version: string }
+  wallet: WalletRecord
+  user: UserRecord
+  planet: PlanetRecord
+}
+
+export interface SpaceshipProp {
+  id: number | string
+  nft_id: string
+  nft_uri: string
+  nft_name: string
+}
+
+export interface TempData {
+  wallet: WalletRecord
+  /** Server settings, each value as delivered under its key. */
+  masterdata: Record<string, string | number | undefined>
+  blindbox: { prop: SpaceshipProp }
+}
+
+export const emptyWallet = (): WalletRecord => ({
+  name: '', password: '', address: '', mnemonic: '', privateKey: '', keystore: '', hint: '',
+})
+
+export const emptyUser = (): UserRecord => ({
+  avatar: '', nickname: '', email: '', invitation_code: '', cn: '', velk: '0', temp_velk: '0',
+  store_limit: '0', expiresIn: 0, accessToken: '', refreshToken: '', timestamp: 0,
+})
+
+export const emptyPlanet = (): PlanetRecord => ({
+  id: 0, nft_id: '', nft_catalog_id: '-1', type: '', elementIds: '',
+})
+
+/** The settings that exist, each as an empty text, before the first load of the run. */
+const INITIAL_SETTINGS = [
+  'blindbox_cost', 'blindbox_x_cost', 'blockchain', 'chainid', 'withdrawal_limit', 'accessKeyId',
+  'secretAccessKey', 'proxy_baseURL', 'recharge_address', 'velk_contract_address',
+  'velk_contract_gas_limit', 'platform_ratio',
+]
+
+export const appData: AppData = reactive({
+  index: { version: '' },
+  wallet: emptyWallet(),
+  user: emptyUser(),
+  planet: emptyPlanet(),
+})
+
+export const tempData: TempData = reactive({
+  wallet: emptyWallet(),
+  masterdata: Object.fromEntries(INITIAL_SETTINGS.map((k) => [k, ''])),
+  blindbox: { prop: { id: 0, nft_id: '', nft_uri: '', nft_name: '' } },
+})
+
+/** Parses the deciphered record; text that is not a JSON object counts as no record. */
+export function parseRecord(text: string): Partial<AppData> | null {
+  if (!text) return null
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<AppData>) : null
+  } catch {
+    return null
+  }
+}
+
+/** Puts the stored wallet, user and planet back whole, as stored. */
+function restore(): void {
+  const stored = parseRecord(aesDecrypt(getStorageSync(KEY_APPDATA)))
+  if (!stored) return
+  for (const name of ['wallet', 'user', 'planet'] as const) {
+    const record = stored[name]
+    if (record && typeof record === 'object') (appData as unknown as Record<string, unknown>)[name] = record
+  }
+}
+
+/** Persists the whole record, enciphered. */
+export function saveAppData(): void {
+  setStorageSync(KEY_APPDATA, aesEncrypt(JSON.stringify(appData)))
+}
+
+/** Signs out on the phone: both tokens go, the planet record is emptied; wallet and figures stay. */
+export function appSignout(): void {
+  appData.user.accessToken = ''
+  appData.user.refreshToken = ''
+  appData.planet = emptyPlanet()
+  saveAppData()
+}
+
+/** The wallet's remember token: MD5 of the 32 key characters from the 17th on. */
+export function token_md5(): string {
+  return bytesToHex(md5(utf8ToBytes(appData.wallet.privateKey.slice(16, 48))))
+}
+
+export const REFRESH_PERIOD_MS = 90_000
+/** Seconds of a token's lifetime left at which it is renewed. */
+export const REFRESH_MARGIN_S = 400
+
+let refreshTimer: ReturnType<typeof setInterval> | undefined
+
+interface TokenGrant {
+  expires_in: number
+  access_token: string
+  refresh_token: string
+}
+
+async function refreshCheck(): Promise<void> {
+  const user = appData.user
+  // Signed out: nothing to renew (an empty token would only be refused).
+  if (!user.refreshToken) return
+  if (Date.now() / 1000 - Number(user.timestamp) + REFRESH_MARGIN_S < Number(user.expiresIn)) return
+  const reply = await POST<TokenGrant>('user/refreshtoken', { refresh_token: user.refreshToken })
+  if (!reply || reply.code !== 0 || !reply.data) return
+  user.expiresIn = reply.data.expires_in
+  user.timestamp = reply.time
+  user.accessToken = reply.data.access_token
+  user.refreshToken = reply.data.refresh_token
+  saveAppData()
+  log('sign-in renewed')
+}
+
+/** Starts, or restarts, the one app-wide token refresh; the first check is one period later. */
+export function refreshToken(): void {
+  if (refreshTimer !== undefined) clearInterval(refreshTimer)
+  refreshTimer = setInterval(() => void refreshCheck(), REFRESH_PERIOD_MS)
+}
+
+/** Restores the record and installs the store on every screen. Runs after the helpers' init. */
+export function init(app: App): void {
+  restore()
+  $utils.token_md5 = token_md5
+  Object.assign(app.config.globalProperties, { appData, tempData, saveAppData, appSignout, refreshToken })
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    appData: AppData
+    tempData: TempData
+    saveAppData: typeof saveAppData
+    appSignout: typeof appSignout
+    refreshToken: typeof refreshToken
+  }
+}

@@ -1,0 +1,26 @@
+import DOMPurify from 'dompurify'
+
+const COLOR = /^\s*color\s*:\s*(#[0-9a-f]{3,8}|[a-z]+|rgba?\([\d\s.,%]+\))\s*;?\s*$/i
+
+let hooked = false
+
+/**
+ * Cleans HTML that came from outside (backend messages, table texts) before it
+ * is shown: only line breaks and spans with a text colour survive.
+ */
+export function sanitizeHtml(html: string): string {
+  if (!hooked) {
+    hooked = true
+    DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+      if (data.attrName === 'style') {
+        const kept = String(data.attrValue)
+          .split(';')
+          .filter((d) => COLOR.test(d))
+          .join(';')
+        if (kept) data.attrValue = kept
+        else data.keepAttr = false
+      }
+    })
+  }
+  return DOMPurify.sanitize(String(html ?? ''), { ALLOWED_TAGS: ['br', 'span'], ALLOWED_ATTR: ['style'] })
+}

@@ -1,0 +1,179 @@
+import { markRaw, shallowReactive, type Component, type ComponentPublicInstance } from 'vue'
+import { routes, type RouteDef } from '@/routes'
+import { logError } from '@/common/log'
+import { quitApp } from '@/platform/runtime'
+import MissingRoute from './MissingRoute.vue'
+
+export type Query = Record<string, string>
+
+export type HookName = 'load' | 'show' | 'hide' | 'ready' | 'unload'
+
+export interface Page {
+  readonly id: number
+  readonly route: string
+  readonly url: string
+  readonly query: Query
+  readonly def: RouteDef | undefined
+  readonly component: Component
+  /** The screen component, once mounted. */
+  instance: ComponentPublicInstance | null
+  hooks: Record<HookName, Array<(arg?: unknown) => void>>
+  backPress: Array<() => boolean | void>
+  /** Hidden under the screen above it, once that one has faded in. */
+  covered: boolean
+  shown: boolean
+}
+
+/** The page stack, bottom first. Every screen on it stays mounted. */
+export const stack = shallowReactive<Page[]>([])
+
+let nextId = 1
+
+export function parseUrl(url: string): { route: string; query: Query } {
+  const [route, qs = ''] = url.split('?', 2)
+  const query: Query = {}
+  for (const part of qs.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const k = eq < 0 ? part : part.slice(0, eq)
+    const v = eq < 0 ? '' : part.slice(eq + 1)
+    try {
+      query[decodeURIComponent(k)] = decodeURIComponent(v)
+    } catch {
+      query[k] = v
+    }
+  }
+  return { route, query }
+}
+
+async function createPage(url: string): Promise<Page> {
+  const { route, query } = parseUrl(url)
+  const def = routes.find((r) => r.path === route)
+  let component: Component = MissingRoute
+  if (def) component = (await def.load()).default
+  else logError('no screen for route', route)
+  return shallowReactive<Page>({
+    id: nextId++,
+    route,
+    url,
+    query,
+    def,
+    component: markRaw(component),
+    instance: null,
+    hooks: { load: [], show: [], hide: [], ready: [], unload: [] },
+    backPress: [],
+    covered: false,
+    shown: false,
+  })
+}
+
+export function runHooks(page: Page, name: HookName, arg?: unknown): void {
+  if (name === 'show') {
+    if (page.shown) return
+    page.shown = true
+  } else if (name === 'hide') {
+    if (!page.shown) return
+    page.shown = false
+  }
+  for (const fn of page.hooks[name]) {
+    try {
+      fn(arg)
+    } catch (e) {
+      logError('screen handler failed', page.route, name, e)
+    }
+  }
+}
+
+function top(): Page | undefined {
+  return stack[stack.length - 1]
+}
+
+let listeners: Array<(p: Page | undefined) => void> = []
+/** Called each time the top screen changes (the hash mirror listens). */
+export function onTopChange(fn: (p: Page | undefined) => void): void {
+  listeners.push(fn)
+}
+function topChanged(): void {
+  const p = top()
+  for (const fn of listeners) fn(p)
+}
+
+function removePages(pages: Page[]): void {
+  for (const p of pages.reverse()) {
+    runHooks(p, 'hide')
+    runHooks(p, 'unload')
+  }
+}
+
+/** Pushes a screen. */
+export async function navigateTo(url: string): Promise<void> {
+  const page = await createPage(url)
+  const below = top()
+  if (below) runHooks(below, 'hide')
+  stack.push(page)
+  topChanged()
+}
+
+/** Replaces the top screen. */
+export async function redirectTo(url: string): Promise<void> {
+  const page = await createPage(url)
+  const old = stack.pop()
+  if (old) removePages([old])
+  stack.push(page)
+  topChanged()
+}
+
+/** Clears the stack and opens one screen. */
+export async function reLaunch(url: string): Promise<void> {
+  const page = await createPage(url)
+  removePages(stack.splice(0, stack.length))
+  stack.push(page)
+  topChanged()
+}
+
+/** Pops `delta` screens; the bottom one always stays. */
+export function navigateBack(delta = 1): void {
+  const n = Math.min(Math.max(1, delta), stack.length - 1)
+  if (n <= 0) return
+  removePages(stack.splice(stack.length - n, n))
+  const p = top()
+  if (p) {
+    p.covered = false
+    runHooks(p, 'show')
+  }
+  topChanged()
+}
+
+export function getCurrentPages(): readonly Page[] {
+  return stack
+}
+
+/**
+ * The top screen's back press (hardware back, browser back, swipe from the edge):
+ * a handler that returns true keeps the screen; on the root screen back leaves the app.
+ */
+export function backPress(): void {
+  const p = top()
+  if (!p) return
+  for (const fn of [...p.backPress]) {
+    try {
+      if (fn() === true) return
+    } catch (e) {
+      logError('back handler failed', p.route, e)
+    }
+  }
+  if (stack.length <= 1) quitApp()
+  else navigateBack()
+}
+
+/** The app went to the background or came back: the top screen hides or shows. */
+export function appVisibility(visible: boolean): void {
+  const p = top()
+  if (p && p.instance) runHooks(p, visible ? 'show' : 'hide')
+}
+
+/** For tests only: empties the stack without running handlers. */
+export function resetStack(): void {
+  stack.splice(0, stack.length)
+  listeners = []
+}

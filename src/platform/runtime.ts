@@ -1,0 +1,69 @@
+import { Capacitor } from '@capacitor/core'
+import { reactive } from 'vue'
+
+/** The running build's identity. */
+export const VERSION_NAME = '1.1.3'
+export const VERSION_CODE = 113
+
+export const isNative = (): boolean => Capacitor.isNativePlatform()
+
+/** Set once the app has been closed on the web, where a page cannot close itself. */
+export const runtimeState = reactive({ quit: false })
+
+export function getAppVersion(): { versionName: string; versionCode: number } {
+  return { versionName: VERSION_NAME, versionCode: VERSION_CODE }
+}
+
+/** Leaves the app. */
+export function quitApp(): void {
+  if (isNative()) {
+    void import('@capacitor/app').then(({ App }) => App.exitApp())
+    return
+  }
+  runtimeState.quit = true
+}
+
+/** Starts the app again from its entry route. */
+export function restartApp(): void {
+  location.hash = ''
+  location.reload()
+}
+
+/** Locks the screen to portrait where the platform allows it. */
+export async function lockPortrait(): Promise<void> {
+  try {
+    const { ScreenOrientation } = await import('@capacitor/screen-orientation')
+    await ScreenOrientation.lock({ orientation: 'portrait-primary' })
+  } catch {
+    // A browser tab cannot lock its orientation; the layout is portrait anyway.
+  }
+}
+
+/** Opens an address in the system browser. */
+export async function openURL(url: string): Promise<void> {
+  const { Browser } = await import('@capacitor/browser')
+  await Browser.open({ url })
+}
+
+type VisibilityListener = (visible: boolean) => void
+const visibilityListeners: VisibilityListener[] = []
+let watching = false
+
+/** Calls `fn(true)` each time the app comes to the foreground and `fn(false)` when it leaves. */
+export function onAppVisibility(fn: VisibilityListener): void {
+  visibilityListeners.push(fn)
+  if (watching) return
+  watching = true
+  const emit = (v: boolean) => visibilityListeners.forEach((l) => l(v))
+  if (isNative()) {
+    void import('@capacitor/app').then(({ App }) => App.addListener('appStateChange', (s) => emit(s.isActive)))
+  } else {
+    document.addEventListener('visibilitychange', () => emit(document.visibilityState === 'visible'))
+  }
+}
+
+/** Calls `fn` on the hardware back button of a native shell. */
+export function onHardwareBack(fn: () => void): void {
+  if (!isNative()) return
+  void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => fn()))
+}

@@ -1,0 +1,91 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { aesDecrypt, aesEncrypt } from '../../src/common/cipher'
+
+/** The build's cipher settings, as the app was built with them. */
+function env(): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const line of readFileSync(new URL('../../.env', import.meta.url), 'utf8').split('\n')) {
+    const m = line.match(/^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/)
+    if (m) out[m[1]] = m[2]
+  }
+  return out
+}
+const ENV = env()
+const KEY = new TextEncoder().encode(ENV.VITE_CIPHER_KEY)
+const IV = new TextEncoder().encode(ENV.VITE_CIPHER_IV)
+
+/** Where the web build of the preferences store keeps an entry. */
+const stored = (key: string) => `CapacitorStorage.${key}`
+
+export const encipher = (text: string) => aesEncrypt(text, KEY, IV)
+export const decipher = (text: string) => aesDecrypt(text, KEY, IV)
+
+/** Seeds the stored record before the app's first script runs. */
+export async function seedRecord(page: Page, record: unknown): Promise<void> {
+  const value = typeof record === 'string' ? record : encipher(JSON.stringify(record))
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem('velk-seeded')) {
+        localStorage.setItem(k, v)
+        sessionStorage.setItem('velk-seeded', '1')
+      }
+    },
+    [stored('KEY_APPDATA'), value] as const,
+  )
+}
+
+/** The stored record, deciphered, as the app last wrote it. */
+export async function readRecord(page: Page): Promise<Record<string, any> | null> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), stored('KEY_APPDATA'))
+  if (!raw) return null
+  try {
+    return JSON.parse(decipher(raw))
+  } catch {
+    return null
+  }
+}
+
+/** The route on top of the page stack, as mirrored in the address. */
+export async function currentRoute(page: Page): Promise<string> {
+  return page.evaluate(() => decodeURIComponent(location.hash.slice(1)))
+}
+
+function secretsOf(record: Record<string, any> | null): string[] {
+  if (!record) return []
+  const w = record.wallet ?? {}
+  const u = record.user ?? {}
+  const words = String(w.mnemonic ?? '').trim()
+  return [w.privateKey, w.password, w.keystore, words, u.accessToken, u.refreshToken]
+    .map((s) => String(s ?? ''))
+    .filter((s) => s.length >= 6)
+}
+
+type Fixtures = { consoleLines: string[]; secrets: Set<string> }
+
+/**
+ * Every browser test collects the console; it fails when a key, a word list,
+ * a password or a token of the stored record (or one the test names) shows up there.
+ */
+export const test = base.extend<Fixtures>({
+  secrets: async ({}, use) => {
+    await use(new Set<string>())
+  },
+  consoleLines: [
+    async ({ page, secrets }, use) => {
+      const lines: string[] = []
+      page.on('console', (m) => lines.push(m.text()))
+      page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
+      await use(lines)
+      const record = await readRecord(page).catch(() => null)
+      const all = [...secrets, ...secretsOf(record)]
+      for (const s of all) {
+        const leaked = lines.find((l) => l.includes(s))
+        expect(leaked, 'a secret was written to the console').toBeUndefined()
+      }
+    },
+    { auto: true },
+  ],
+})
+
+export { expect }

@@ -1,0 +1,59 @@
+import { test, expect, seedRecord, currentRoute, encipher } from './fixtures'
+
+const now = () => Math.floor(Date.now() / 1000)
+const ADDRESS = '0x' + 'c'.repeat(40)
+
+test.describe('launch', () => {
+  const cases: Array<[string, unknown, string]> = [
+    ['a valid sign-in lands on the main screen', { wallet: { address: ADDRESS }, user: { accessToken: 'tok-e2e-1', timestamp: now(), expiresIn: 7200 } }, '/pages/index/index'],
+    ['an expired sign-in with a wallet lands on the wallet sign-in', { wallet: { address: ADDRESS }, user: { accessToken: 'tok-e2e-2', timestamp: now() - 7200, expiresIn: 7200 } }, '/pages/index/walletLogin'],
+    ['no record lands on the registration', null, '/pages/index/walletRegister'],
+    ['a record under another key lands on the registration', 'AAAAAAAAAAAAAAAAAAAAAA==', '/pages/index/walletRegister'],
+    ['a record that is no JSON lands on the registration', encipher('not json'), '/pages/index/walletRegister'],
+  ]
+  for (const [name, record, route] of cases) {
+    test(name, async ({ page }) => {
+      if (record !== null) await seedRecord(page, record)
+      const start = Date.now()
+      await page.goto('/')
+      await expect(page.locator('.launch-picture')).toBeVisible()
+      await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe(route)
+      // The decision is held back until the launch picture has shown for 1.8 s.
+      expect(Date.now() - start).toBeGreaterThanOrEqual(1800)
+      // The launch picture goes soon after the next screen has opened.
+      await expect(page.locator('.launch-picture')).toHaveCount(0)
+      await expect(page.locator('#launch-splash')).toHaveCount(0)
+    })
+  }
+
+  test('back on the first screen over the launch screen leaves the app', async ({ page }) => {
+    await page.goto('/')
+    await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/walletRegister')
+    // A player has touched the screen before pressing back.
+    await page.mouse.click(180, 400)
+    await page.goBack()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/Launch')
+    await page.mouse.click(180, 400)
+    await page.goBack()
+    await expect(page.getByTestId('app-closed')).toBeVisible()
+  })
+})
+
+test('returning to the foreground offline shows "Network Unavailable"', async ({ page, context }) => {
+  await page.goto('/')
+  await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/walletRegister')
+  await expect(page.getByTestId('modal')).toHaveCount(0)
+  await context.setOffline(true)
+  // The app leaves the foreground and comes back.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+  const modal = page.getByTestId('modal')
+  await expect(modal).toContainText('Network Unavailable')
+  await modal.getByRole('button').click()
+  await expect(modal).toHaveCount(0)
+  await context.setOffline(false)
+})

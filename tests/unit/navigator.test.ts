@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount, flushPromises } from '@vue/test-utils'
+
+// Screens that record their lifecycle.
+const events: string[] = []
+const { screen, keepOnBack } = vi.hoisted(() => ({ screen: {} as Record<string, unknown>, keepOnBack: { value: false } }))
+
+vi.mock('@/routes', async () => {
+  const { defineComponent, h } = await import('vue')
+  const lc = await import('@/platform/navigator/lifecycle')
+  const make = (name: string) =>
+    defineComponent({
+      setup() {
+        lc.onLoad((q) => events.push(`${name}:load:${JSON.stringify(q)}`))
+        lc.onShow(() => events.push(`${name}:show`))
+        lc.onHide(() => events.push(`${name}:hide`))
+        lc.onReady(() => events.push(`${name}:ready`))
+        lc.onUnload(() => events.push(`${name}:unload`))
+        lc.onBackPress(() => (name === 'b' ? keepOnBack.value : false))
+        return () => h('div', { class: `screen-${name}` }, name)
+      },
+    })
+  Object.assign(screen, { a: make('a'), b: make('b'), c: make('c') })
+  return {
+    ENTRY_ROUTE: '/a',
+    routes: [
+      { path: '/a', load: async () => ({ default: screen.a }), root: true, swipeBack: false },
+      { path: '/b', load: async () => ({ default: screen.b }), swipeBack: false },
+      { path: '/c', load: async () => ({ default: screen.c }) },
+    ],
+  }
+})
+
+const quit = vi.fn()
+vi.mock('@/platform/runtime', () => ({ quitApp: () => quit(), onHardwareBack: () => {} }))
+
+import * as nav from '@/platform/navigator'
+import PageStack from '@/platform/navigator/PageStack.vue'
+
+async function settle() {
+  await flushPromises()
+  await nextTick()
+}
+
+let wrapper: ReturnType<typeof mount>
+
+beforeEach(async () => {
+  events.length = 0
+  quit.mockReset()
+  keepOnBack.value = false
+  nav.resetStack()
+  wrapper = mount(defineComponent({ render: () => h(PageStack) }), { attachTo: document.body })
+  await nav.navigateTo('/a')
+  await settle()
+})
+afterEach(() => wrapper.unmount())
+
+const routes = () => nav.getCurrentPages().map((p) => p.route)
+
+describe('page stack', () => {
+  it('opens a screen with its query, then shows it, then readies it', async () => {
+    events.length = 0
+    await nav.navigateTo('/c?x=1&name=A%26B%20c')
+    await settle()
+    expect(routes()).toEqual(['/a', '/c'])
+    expect(events).toEqual(['a:hide', 'c:load:{"x":"1","name":"A&B c"}', 'c:show', 'c:ready'])
+  })
+
+  it('keeps screens under the top mounted, and pops back to them', async () => {
+    await nav.navigateTo('/c')
+    await settle()
+    expect(wrapper.findAll('.screen-a')).toHaveLength(1)
+    events.length = 0
+    nav.navigateBack()
+    await settle()
+    expect(routes()).toEqual(['/a'])
+    expect(events).toEqual(['c:hide', 'c:unload', 'a:show'])
+    expect(wrapper.findAll('.screen-c')).toHaveLength(0)
+  })
+
+  it('lets the same route stand several times', async () => {
+    await nav.navigateTo('/c?n=1')
+    await nav.navigateTo('/c?n=2')
+    await settle()
+    expect(routes()).toEqual(['/a', '/c', '/c'])
+    expect(wrapper.findAll('.screen-c')).toHaveLength(2)
+    nav.navigateBack(5)
+    await settle()
+    expect(routes()).toEqual(['/a'])
+  })
+
+  it('replaces the top, and relaunches from one screen', async () => {
+    await nav.navigateTo('/b')
+    await nav.redirectTo('/c')
+    await settle()
+    expect(routes()).toEqual(['/a', '/c'])
+    expect(events).toContain('b:unload')
+    await nav.reLaunch('/b')
+    await settle()
+    expect(routes()).toEqual(['/b'])
+    expect(events).toContain('a:unload')
+  })
+
+  it('keeps a screen whose back handler says so, and leaves the app from the root', async () => {
+    await nav.navigateTo('/b')
+    await settle()
+    keepOnBack.value = true
+    nav.backPress()
+    expect(routes()).toEqual(['/a', '/b'])
+    keepOnBack.value = false
+    nav.backPress()
+    expect(routes()).toEqual(['/a'])
+    nav.backPress()
+    expect(routes()).toEqual(['/a'])
+    expect(quit).toHaveBeenCalledOnce()
+  })
+
+  it('shows a plain screen naming a route that has no screen', async () => {
+    await nav.navigateTo('/pages/none/here?x=1')
+    await settle()
+    expect(routes().at(-1)).toBe('/pages/none/here')
+    expect(wrapper.text()).toContain('/pages/none/here')
+  })
+
+  it('closes the top screen on a swipe from the left edge, unless its route turns that off', async () => {
+    const swipe = async (fromX: number, toX: number) => {
+      const stack = wrapper.find('.page-stack')
+      await stack.trigger('pointerdown', { clientX: fromX, clientY: 300, pointerId: 1 })
+      await stack.trigger('pointerup', { clientX: toX, clientY: 305, pointerId: 1 })
+      await settle()
+    }
+    await nav.navigateTo('/c')
+    await settle()
+    await swipe(200, 400) // not from the edge
+    expect(routes()).toEqual(['/a', '/c'])
+    await swipe(5, 40) // too short
+    expect(routes()).toEqual(['/a', '/c'])
+    await swipe(5, 200)
+    expect(routes()).toEqual(['/a'])
+    await nav.navigateTo('/b')
+    await settle()
+    await swipe(5, 200)
+    expect(routes()).toEqual(['/a', '/b'])
+  })
+
+  it('hides and shows the top screen when the app leaves and returns', async () => {
+    events.length = 0
+    nav.appVisibility(false)
+    nav.appVisibility(true)
+    nav.appVisibility(true)
+    expect(events).toEqual(['a:hide', 'a:show'])
+  })
+})

@@ -1,0 +1,1 @@
+// Unit tests run in happy-dom; the storage mirror starts empty in every file.
