@@ -43,6 +43,14 @@ export default defineConfig({
   },
   webServer: [
     {
+      // The outside services with a real chain node; each test resets their state.
+      command: 'npx tsx stand-in/main.ts',
+      url: `${STAND_IN_URL}__stand-in/requests`,
+      env: { HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true' },
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+    },
+    {
       // The production build, served as a phone would load it.
       command: 'npx vite build --logLevel warn && npx vite preview --port 4173 --strictPort',
       url: APP_URL,

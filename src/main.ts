@@ -5,6 +5,8 @@ import App from './App.vue'
 import './styles/global.css'
 import * as common from './common/common'
 import * as data from './common/data'
+import { installApi } from './common/api'
+import { installWallet } from './common/wallet'
 import { initStorage } from './platform/storage'
 import { bindBrowser } from './platform/navigator/browser'
 import { navigateTo } from './platform/navigator'
@@ -19,8 +21,10 @@ async function start(): Promise<void> {
 
   // 1. The shared helpers' module: its number filters serve every view.
   common.installFilters(app)
-  // 2. The store's module has loaded the REST client.
-  // 3. The wallet service.
+  // 2. The store's module has loaded the REST client: $api on every screen.
+  installApi(app)
+  // 3. The wallet service (the chain library loads on its first use).
+  installWallet(app)
   // 4. The message tables, in the stored locale.
   app.use(createAppI18n())
   // 5. The shared helpers on every screen ($utils created afresh).

@@ -66,10 +66,26 @@ interface NoticeFrame {
  * `headPage`, else `basePage`. A screen with neither shows nothing.
  */
 export function showTip(html: string, btnText?: string, action?: () => void): void {
-  const page = getCurrentPages().at(-1)
-  const refs = (page?.instance?.$refs ?? {}) as Record<string, NoticeFrame | undefined>
+  const screen = getCurrentPages().at(-1)?.instance as (NoticeFrame & { $refs?: Record<string, unknown> }) | null | undefined
+  // A screen with a notice dialog of its own (the main screen) takes the call itself.
+  if (typeof screen?.showTip === 'function') return screen.showTip(html, btnText, action)
+  const refs = (screen?.$refs ?? {}) as Record<string, NoticeFrame | undefined>
   const frame = refs.headPage ?? refs.basePage
   frame?.showTip?.(html, btnText, action)
+}
+
+/* ---------- settings and replies ---------- */
+
+/** A server setting counts as set when it is a non-empty text or a number other than 0. */
+export function isSet(value: unknown): boolean {
+  if (typeof value === 'number') return value !== 0
+  return typeof value === 'string' && value !== ''
+}
+
+/** Whether a user reply records an inviter: `parent_path` absent, "" or 0 means none. */
+export function hasInviter(user: { parent_path?: unknown } | null | undefined): boolean {
+  const p = user?.parent_path
+  return p !== undefined && p !== null && p !== '' && p !== 0 && p !== '0'
 }
 
 /* ---------- date ---------- */

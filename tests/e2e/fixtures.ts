@@ -61,7 +61,21 @@ function secretsOf(record: Record<string, any> | null): string[] {
     .filter((s) => s.length >= 6)
 }
 
-type Fixtures = { consoleLines: string[]; secrets: Set<string> }
+export const STAND_IN = 'http://127.0.0.1:8787/'
+
+/** Calls a test control of the stand-in. */
+export async function control(path: string, body: unknown = {}, method = 'POST'): Promise<any> {
+  const res = await fetch(`${STAND_IN}__stand-in/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: method === 'GET' ? undefined : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`stand-in control ${path}: HTTP ${res.status}`)
+  const text = await res.text()
+  return text ? JSON.parse(text) : null
+}
+
+type Fixtures = { consoleLines: string[]; secrets: Set<string>; standIn: void }
 
 /**
  * Every browser test collects the console; it fails when a key, a word list,
@@ -71,6 +85,14 @@ export const test = base.extend<Fixtures>({
   secrets: async ({}, use) => {
     await use(new Set<string>())
   },
+  // Every test starts from the stand-in's fixtures.
+  standIn: [
+    async ({}, use) => {
+      await control('reset')
+      await use()
+    },
+    { auto: true },
+  ],
   consoleLines: [
     async ({ page, secrets }, use) => {
       const lines: string[] = []

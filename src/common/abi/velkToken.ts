@@ -1,0 +1,48 @@
+/**
+ * The VELK token's interface description, in the Solidity ABI format and in
+ * the order the contract publishes it. The app calls only `balanceOf` and
+ * `transfer`; the other entries travel with it as the contract describes itself.
+ * Names stand as the contract spells them (`_form` in `Transfer`, `GameLockbalances`).
+ */
+export const velkTokenAbi = [
+  { constant: true, inputs: [], name: 'name', outputs: [{ name: '', type: 'string' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: false, inputs: [{ name: '_spender', type: 'address' }, { name: '_value', type: 'uint256' }], name: 'approve', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: true, inputs: [{ name: '', type: 'address' }], name: 'GameLockbalances', outputs: [{ name: '', type: 'uint256' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: true, inputs: [], name: 'totalSupply', outputs: [{ name: '', type: 'uint256' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: false, inputs: [{ name: '_from', type: 'address' }, { name: '_to', type: 'address' }, { name: '_value', type: 'uint256' }], name: 'transferFrom', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: true, inputs: [{ name: '', type: 'address' }], name: 'Lockbalances', outputs: [{ name: '', type: 'uint256' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: true, inputs: [{ name: '', type: 'address' }], name: 'balances', outputs: [{ name: '', type: 'uint256' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: false, inputs: [{ name: '_Contract', type: 'address' }, { name: '_value', type: 'uint256' }], name: 'GameUnLock', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: true, inputs: [], name: 'decimals', outputs: [{ name: '', type: 'uint8' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: false, inputs: [{ name: '_value', type: 'uint256' }], name: 'TokenLock', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: false, inputs: [{ name: '_Contract', type: 'address' }, { name: '_value', type: 'uint256' }], name: 'GameLock', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: false, inputs: [], name: 'JoinToken', outputs: [{ name: 'success', type: 'bool' }], payable: true, stateMutability: 'payable', type: 'function' },
+  { constant: true, inputs: [{ name: '', type: 'address' }, { name: '', type: 'address' }], name: 'allowed', outputs: [{ name: '', type: 'uint256' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: false, inputs: [{ name: '_Contract', type: 'address' }, { name: '_value', type: 'uint256' }], name: 'GameTokenTransfer', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: true, inputs: [{ name: '_owner', type: 'address' }], name: 'balanceOf', outputs: [{ name: 'balance', type: 'uint256' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: false, inputs: [], name: 'Disabled', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: true, inputs: [], name: 'getLock', outputs: [{ name: 'lockNum', type: 'uint256' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: false, inputs: [{ name: 'amount', type: 'uint256' }], name: 'extract', outputs: [{ name: 'success', type: 'bool' }], payable: true, stateMutability: 'payable', type: 'function' },
+  { constant: false, inputs: [{ name: 'value', type: 'bool' }], name: 'ChangeJoin', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: true, inputs: [], name: 'symbol', outputs: [{ name: '', type: 'string' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: false, inputs: [{ name: '_to', type: 'address' }, { name: '_value', type: 'uint256' }], name: 'transfer', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: false, inputs: [{ name: '_value', type: 'uint256' }], name: 'tokenUnLock', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: false, inputs: [{ name: '_to', type: 'address' }, { name: '_value', type: 'uint256' }], name: 'tokenSend', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: false, inputs: [{ name: '_contractAddress', type: 'address' }], name: 'RemoveGameContract', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: true, inputs: [{ name: '', type: 'address' }], name: 'unLockbalances', outputs: [{ name: '', type: 'uint256' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: true, inputs: [{ name: '', type: 'address' }], name: 'GameContracts', outputs: [{ name: '', type: 'address' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: true, inputs: [{ name: '_owner', type: 'address' }, { name: '_spender', type: 'address' }], name: 'allowance', outputs: [{ name: 'remaining', type: 'uint256' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: true, inputs: [], name: 'publicAddress', outputs: [{ name: '', type: 'address' }], payable: false, stateMutability: 'view', type: 'function' },
+  { constant: false, inputs: [{ name: '_value', type: 'uint256' }], name: 'AddTotalSupply', outputs: [{ name: 'success', type: 'bool' }], payable: false, stateMutability: 'nonpayable', type: 'function' },
+  { constant: false, inputs: [{ name: '_contractAddress', type: 'address' }], name: 'AddGameContract', outputs: [{ name: 'success', type: 'bool' }], payable: true, stateMutability: 'payable', type: 'function' },
+  { inputs: [], payable: true, stateMutability: 'payable', type: 'constructor' },
+  { payable: true, stateMutability: 'payable', type: 'fallback' },
+  { anonymous: false, inputs: [{ indexed: true, name: '_form', type: 'address' }, { indexed: true, name: '_to', type: 'address' }, { indexed: false, name: '_value', type: 'uint256' }], name: 'Transfer', type: 'event' },
+  { anonymous: false, inputs: [{ indexed: true, name: '_owner', type: 'address' }, { indexed: true, name: '_spender', type: 'address' }, { indexed: false, name: '_value', type: 'uint256' }], name: 'Approval', type: 'event' },
+  { anonymous: false, inputs: [{ indexed: true, name: '_from', type: 'address' }, { indexed: false, name: '_value', type: 'uint256' }], name: 'LockToken', type: 'event' },
+  { anonymous: false, inputs: [{ indexed: true, name: '_from', type: 'address' }, { indexed: false, name: '_value', type: 'uint256' }], name: 'UnLockToken', type: 'event' },
+  { anonymous: false, inputs: [{ indexed: true, name: '_from', type: 'address' }, { indexed: false, name: '_value', type: 'uint256' }], name: 'Rebate', type: 'event' },
+  { anonymous: false, inputs: [{ indexed: false, name: '_num', type: 'uint256' }, { indexed: false, name: 'timestamp', type: 'uint256' }], name: 'AddToken', type: 'event' },
+  { anonymous: false, inputs: [{ indexed: true, name: '_form', type: 'address' }, { indexed: false, name: '_value', type: 'uint256' }], name: 'GameCreateBalances', type: 'event' },
+  { anonymous: false, inputs: [{ indexed: true, name: '_from', type: 'address' }, { indexed: true, name: '_game', type: 'address' }], name: 'GameContractsEvent', type: 'event' },
+] as const

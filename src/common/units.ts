@@ -1,0 +1,66 @@
+/**
+ * Exact conversion between whole units and wei: BNB and VELK both have 18
+ * decimals. Decimal text throughout, BigInt inside, never a floating point.
+ */
+
+export const DECIMALS = 18
+const WEI_PER_UNIT = 10n ** BigInt(DECIMALS)
+
+/** A value the conversions take: text as typed or delivered, or a number. */
+export type Amount = string | number | bigint | null | undefined
+
+export class UnitError extends Error {
+  override name = 'UnitError'
+}
+
+const DECIMAL = /^(-?)(\d*)(?:\.(\d*))?$/
+const INTEGER = /^-?\d+$/
+
+/** Nothing to convert: an empty or absent value, or the number 0 (the text "0" is converted). */
+function isNothing(value: Amount): value is null | undefined | '' | 0 {
+  return value === undefined || value === null || value === '' || value === 0
+}
+
+/** A number as plain decimal text: JavaScript writes large and small ones with an exponent. */
+function numberText(value: number): string {
+  if (!Number.isFinite(value)) throw new UnitError('not a finite number')
+  const text = String(value)
+  const m = text.match(/^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/)
+  if (!m) return text
+  const [, sign, lead, rest = '', exp] = m
+  const digits = lead + rest
+  const point = 1 + Number(exp)
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length)
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`
+}
+
+function asText(value: string | number | bigint): string {
+  if (typeof value === 'number') return numberText(value)
+  return typeof value === 'bigint' ? value.toString() : value
+}
+
+/** Whole units to wei, as integer text; nothing for nothing. Fails on no decimal number or more than 18 decimals. */
+export function toWei(value: Amount): string | undefined {
+  if (isNothing(value)) return undefined
+  const text = asText(value)
+  const m = text.match(DECIMAL)
+  if (!m || (m[2] === '' && !m[3])) throw new UnitError('not a decimal number')
+  const [, sign, whole, fraction = ''] = m
+  if (fraction.length > DECIMALS) throw new UnitError(`more than ${DECIMALS} decimals`)
+  const wei = BigInt(whole || '0') * WEI_PER_UNIT + BigInt(fraction.padEnd(DECIMALS, '0') || '0')
+  return (sign && wei !== 0n ? '-' : '') + wei.toString()
+}
+
+/** Wei to whole units: no trailing zeros, no point for whole amounts, never an exponent; nothing for nothing. */
+export function fromWei(value: Amount): string | undefined {
+  if (isNothing(value)) return undefined
+  if (typeof value === 'number' && !Number.isInteger(value)) throw new UnitError('not an integer')
+  const text = asText(value)
+  if (!INTEGER.test(text)) throw new UnitError('not an integer')
+  const wei = BigInt(text)
+  const abs = wei < 0n ? -wei : wei
+  const whole = (abs / WEI_PER_UNIT).toString()
+  const fraction = (abs % WEI_PER_UNIT).toString().padStart(DECIMALS, '0').replace(/0+$/, '')
+  return (wei < 0n ? '-' : '') + whole + (fraction ? `.${fraction}` : '')
+}

@@ -1,0 +1,80 @@
+// Accounts and sign-in.
+//
+// Game rules:
+// - An account belongs to a wallet address. Signing in by address with an
+//   address never seen before registers it, with the password and the
+//   wallet's remember token given; a known address signs in only when both
+//   match (else code 1002).
+// - A password reset proves the wallet by its remember token: a known address
+//   whose token matches takes the new password (else code 1003); an unknown
+//   address is registered. Either way the reply is a fresh sign-in.
+// - A sign-in grants an access token living `expires_in` seconds (7200 unless
+//   a test sets it) and a refresh token living 30 days. A refresh spends the
+//   refresh token and grants both anew; the old access token lives on until
+//   it expires. An unknown, spent or expired refresh token is refused with
+//   code 1004, never 403: only a refused access token means the sign-in is lost.
+// - Every sign-in field must be there (else code 1001); a password set by
+//   `user/setpassword` needs at least 8 characters (else code 1001).
+import { CODE, fail, ok, openOp, signedOp, textField, type Fields, type Operation, type OpContext } from '../operation'
+import { checkSecret, hashSecret, issueGrant, normalAddress, seedAccount } from '../state'
+
+const MIN_PASSWORD = 8
+
+/** The address, password and remember token of a sign-in request, or the refusal. */
+function walletFields(fields: Fields) {
+  const address = normalAddress(fields.address)
+  const password = textField(fields, 'password')
+  const remember = textField(fields, 'remember_token')
+  if (!address) return { refusal: fail(CODE.invalidField, 'Invalid wallet address') }
+  if (!password || !remember) return { refusal: fail(CODE.invalidField, 'Password and remember token are required') }
+  return { address, password, remember }
+}
+
+function addressLogin({ fields, state }: OpContext) {
+  const f = walletFields(fields)
+  if (f.refusal) return f.refusal
+  const account = state.accounts.get(f.address)
+  if (!account) seedAccount(state, { address: f.address, password: f.password, remember_token: f.remember })
+  else if (!checkSecret(f.password, account.passwordHash) || !checkSecret(f.remember, account.rememberHash)) {
+    return fail(CODE.wrongPassword, 'Incorrect password')
+  }
+  return ok(issueGrant(state, f.address))
+}
+
+function resetPassword({ fields, state }: OpContext) {
+  const f = walletFields(fields)
+  if (f.refusal) return f.refusal
+  const account = state.accounts.get(f.address)
+  if (!account) {
+    seedAccount(state, { address: f.address, password: f.password, remember_token: f.remember })
+  } else {
+    if (!checkSecret(f.remember, account.rememberHash)) return fail(CODE.walletMismatch, 'This wallet does not match the account')
+    account.passwordHash = hashSecret(f.password)
+  }
+  return ok(issueGrant(state, f.address))
+}
+
+export const userOperations: Operation[] = [
+  openOp('POST', 'user/addresslogin', addressLogin),
+  openOp('POST', 'user/resetpassword', resetPassword),
+
+  openOp('POST', 'user/refreshtoken', ({ fields, state, now }) => {
+    const token = textField(fields, 'refresh_token')
+    const session = token ? state.refreshTokens.get(token) : undefined
+    if (!token || !session || session.expiresAt <= now) return fail(CODE.refreshRefused, 'Refresh token is not valid')
+    state.refreshTokens.delete(token)
+    return ok(issueGrant(state, session.address))
+  }),
+
+  signedOp('GET', 'user/getinfo', ({ account }) => {
+    const { address, nickname, avatar, email, invitation_code, parent_path, cn, velk, temp_velk, store_limit } = account
+    return ok({ address, nickname, avatar, email, invitation_code, parent_path, cn, velk, temp_velk, store_limit })
+  }),
+
+  signedOp('POST', 'user/setpassword', ({ fields, account }) => {
+    const password = textField(fields, 'newpassword') ?? ''
+    if (password.length < MIN_PASSWORD) return fail(CODE.invalidField, 'Password should not be less than 8 characters')
+    account.passwordHash = hashSecret(password)
+    return ok()
+  }),
+]

@@ -1,0 +1,118 @@
+// Test controls under /__stand-in/: they change the stand-in's state from
+// outside, so a test can set up the world the app meets.
+//
+//   POST /__stand-in/reset                  state back to the fixtures, faults and record cleared
+//   POST /__stand-in/settings {key: value}  server settings; null takes a key back to its default
+//   POST /__stand-in/account  {...}         makes or replaces an account (see AccountRequest)
+//   POST /__stand-in/fault    {path, kind, ..., times?}
+//                                           the next calls of one operation (all, or `times` of them)
+//                                           answer with the fault; kind "none" clears it
+//   POST /__stand-in/tokens   {expires_in}  lifetime of the access tokens granted from now on
+//   POST /__stand-in/clock    {advance}     moves the stand-in's clock on by seconds
+//   GET  /__stand-in/requests[?path=...]    backend requests as they arrived, secrets left out
+import { createHash } from 'node:crypto'
+import { privateKeyToAccount } from 'viem/accounts'
+import { BadBodyError, readJson, sendJson, type Exchange } from './io'
+import { normalAddress, resetState, seedAccount, type AccountSeed, type Fault, type Profile } from './state'
+
+export const CONTROL_PREFIX = '/__stand-in/'
+
+/** An account to make: by address and remember token, or by the wallet's private key. */
+export type AccountRequest = Partial<Profile> & { password: string } & (
+    | { address: string; remember_token: string }
+    | { privateKey: string }
+  )
+
+export type FaultRequest = { path: string; times?: number } & (Fault | { kind: 'none' })
+
+class ControlError extends Error {
+  override name = 'ControlError'
+}
+
+const asObject = (body: unknown): Record<string, unknown> => {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ControlError('expected a JSON object')
+  return body as Record<string, unknown>
+}
+
+/** The wallet's remember token, as the app computes it from the 64-digit key. */
+export function rememberToken(privateKey: string): string {
+  return createHash('md5').update(privateKey.slice(16, 48)).digest('hex')
+}
+
+function accountSeed(body: Record<string, unknown>): AccountSeed {
+  if (typeof body.password !== 'string' || !body.password) throw new ControlError('password is required')
+  if (typeof body.privateKey === 'string') {
+    const key = body.privateKey.replace(/^0x/, '').toLowerCase()
+    if (!/^[0-9a-f]{64}$/.test(key)) throw new ControlError('privateKey must be 64 hexadecimal digits')
+    const address = privateKeyToAccount(`0x${key}`).address
+    return { ...body, address, remember_token: rememberToken(key) } as AccountSeed
+  }
+  if (!normalAddress(body.address)) throw new ControlError('address must be a wallet address')
+  if (typeof body.remember_token !== 'string' || !body.remember_token) throw new ControlError('remember_token is required')
+  return body as AccountSeed
+}
+
+const FAULT_KINDS = new Set(['status', 'not-json', 'body', 'hang', 'drop', 'none'])
+
+function armFault(ex: Exchange, body: Record<string, unknown>): void {
+  const { path, times, kind } = body
+  if (typeof path !== 'string' || !path) throw new ControlError('path names the operation, as "user/getinfo"')
+  if (typeof kind !== 'string' || !FAULT_KINDS.has(kind)) throw new ControlError(`kind must be one of ${[...FAULT_KINDS]}`)
+  if (kind === 'status' && typeof body.status !== 'number') throw new ControlError('a status fault needs status')
+  if (times !== undefined && (typeof times !== 'number' || times < 1)) throw new ControlError('times must be 1 or more')
+  if (kind === 'none') {
+    ex.state.faults.delete(path)
+    return
+  }
+  const { path: _p, times: _t, ...fault } = body
+  ex.state.faults.set(path, { fault: fault as Fault, times: times as number | undefined })
+}
+
+async function run(ex: Exchange, name: string): Promise<unknown> {
+  const { req, state } = ex
+  if (req.method === 'GET' && name === 'requests') {
+    const path = ex.url.searchParams.get('path')
+    return { requests: path ? state.requests.filter((r) => r.path === path) : state.requests }
+  }
+  if (req.method !== 'POST') throw new ControlError('controls are POST, but for GET requests')
+  const body = asObject(await readJson(req))
+  switch (name) {
+    case 'reset':
+      resetState(state)
+      return {}
+    case 'settings':
+      for (const [key, value] of Object.entries(body)) {
+        if (value === null) delete state.settings[key]
+        else if (typeof value === 'string' || typeof value === 'number') state.settings[key] = value
+        else throw new ControlError(`setting ${key} must be text or a number`)
+      }
+      return { settings: state.settings }
+    case 'account': {
+      const account = seedAccount(state, accountSeed(body as AccountRequest))
+      return { address: account.address }
+    }
+    case 'fault':
+      armFault(ex, body)
+      return {}
+    case 'tokens':
+      if (typeof body.expires_in !== 'number' || body.expires_in < 1) throw new ControlError('expires_in must be 1 or more')
+      state.expiresIn = Math.floor(body.expires_in)
+      return {}
+    case 'clock':
+      if (typeof body.advance !== 'number') throw new ControlError('advance is a number of seconds')
+      state.clockOffset += body.advance
+      return {}
+    default:
+      throw new ControlError(`no control ${name}`)
+  }
+}
+
+export async function control(ex: Exchange): Promise<void> {
+  const name = ex.url.pathname.slice(CONTROL_PREFIX.length)
+  try {
+    sendJson(ex.res, 200, { ok: true, ...(await run(ex, name)) as object })
+  } catch (e) {
+    if (!(e instanceof ControlError || e instanceof BadBodyError)) throw e
+    sendJson(ex.res, 400, { ok: false, error: (e as Error).message })
+  }
+}

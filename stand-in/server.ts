@@ -1,0 +1,162 @@
+// The stand-in server: the game backend under /api/v1/ and the test controls
+// under /__stand-in/, on 127.0.0.1 only. Any page may call it (CORS), since
+// the app runs from another origin in the browser.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { ChainInfo } from './chain/node'
+import { operations } from './backend'
+import { control, CONTROL_PREFIX } from './controls'
+import { cipherKeys } from './env'
+import { readJson, sendJson, type Exchange } from './io'
+import { fail, type Fields, type Operation, type OpReply, type Peer } from './operation'
+import { bearerAccount, createState, recordRequest, serverTime, takeFault, type Fault, type State } from './state'
+
+export const DEFAULT_PORT = 8787
+export const API_PREFIX = '/api/v1/'
+
+export interface StandInOptions {
+  /** 0 takes a free port. */
+  port?: number
+  host?: '127.0.0.1'
+  chain?: ChainInfo | null
+}
+
+export interface StandIn {
+  /** The stand-in's address, without a trailing "/". */
+  url: string
+  stop(): Promise<void>
+}
+
+export class StandInStartError extends Error {
+  override name = 'StandInStartError'
+}
+
+function sendEnvelope(res: ServerResponse, status: number, reply: OpReply, state: State): void {
+  const payload = reply.result !== undefined ? { result: reply.result } : { data: reply.data ?? null }
+  sendJson(res, status, { code: reply.code, msg: reply.msg, ...payload, time: serverTime(state) })
+}
+
+function answerFault(ex: Exchange, fault: Fault): void {
+  const { req, res, state } = ex
+  switch (fault.kind) {
+    case 'status':
+      return sendEnvelope(res, fault.status, { code: fault.code ?? 0, msg: 'fault', data: null }, state)
+    case 'not-json':
+      res.writeHead(fault.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8' })
+      res.end('<html><body>502 Bad Gateway</body></html>')
+      return
+    case 'body':
+      return sendJson(res, fault.status ?? 200, fault.body)
+    case 'hang':
+      // Left open: the caller's own time-out ends it, or stop() does.
+      return
+    case 'drop':
+      req.socket.destroy()
+      return
+  }
+}
+
+const byRoute = new Map<string, Operation>(operations.map((op) => [`${op.method} ${op.path}`, op]))
+const knownPaths = new Set(operations.map((op) => op.path))
+
+async function backend(ex: Exchange): Promise<void> {
+  const { req, res, url, state, peer } = ex
+  const path = url.pathname.slice(API_PREFIX.length)
+  const method = req.method ?? 'GET'
+  let fields: Fields = {}
+  if (method === 'GET') {
+    fields = Object.fromEntries(url.searchParams)
+  } else if (method === 'POST') {
+    let body: unknown
+    try {
+      body = await readJson(req)
+    } catch (e) {
+      return sendEnvelope(res, 400, fail(400, (e as Error).message), state)
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return sendEnvelope(res, 400, fail(400, 'body is not a JSON object'), state)
+    }
+    fields = body as Fields
+  } else {
+    return sendEnvelope(res, 405, fail(405, 'method not allowed'), state)
+  }
+
+  recordRequest(state, { method, path, fields, bearer: req.headers.authorization !== undefined })
+  const fault = takeFault(state, path)
+  if (fault) return answerFault(ex, fault)
+
+  const op = byRoute.get(`${method} ${path}`)
+  if (!op) {
+    const status = knownPaths.has(path) ? 405 : 404
+    return sendEnvelope(res, status, fail(status, status === 404 ? 'no such operation' : 'method not allowed'), state)
+  }
+  const ctx = { fields, state, peer, now: serverTime(state) }
+  if (!op.signIn) return sendEnvelope(res, 200, op.handle(ctx), state)
+  const account = bearerAccount(state, req.headers.authorization)
+  if (!account) return sendEnvelope(res, 200, fail(403, 'Unauthenticated'), state)
+  sendEnvelope(res, 200, op.handle({ ...ctx, account }), state)
+}
+
+function allowCrossOrigin(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*')
+  // Named, not "*": a wildcard does not cover Authorization.
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+  res.setHeader('Access-Control-Max-Age', '600')
+}
+
+async function route(ex: Exchange): Promise<void> {
+  const { req, res, url } = ex
+  allowCrossOrigin(res)
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204).end()
+    return
+  }
+  if (url.pathname.startsWith(API_PREFIX)) return backend(ex)
+  if (url.pathname.startsWith(CONTROL_PREFIX)) return control(ex)
+  sendJson(res, 404, { error: 'not found' })
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => reject(new StandInStartError(`cannot listen on ${host}:${port}: ${e.message}`))
+    server.once('error', onError)
+    server.listen(port, host, () => {
+      server.off('error', onError)
+      resolve((server.address() as AddressInfo).port)
+    })
+  })
+}
+
+/** Starts the stand-in with its state at the fixtures. */
+export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
+  const host = opts.host ?? '127.0.0.1'
+  const cipher = cipherKeys()
+  const state = createState()
+  const server = createServer()
+  const port = await listen(server, opts.port ?? DEFAULT_PORT, host)
+  const url = `http://${host}:${port}`
+  const peer: Peer = { url, chain: opts.chain ?? null, cipher }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const ex: Exchange = { req, res, url: new URL(req.url ?? '/', url), state, peer }
+    route(ex).catch((e: unknown) => {
+      console.error('stand-in: request failed', req.method, ex.url.pathname, e)
+      if (!res.headersSent) sendJson(res, 500, { error: 'stand-in failure' })
+      else res.end()
+    })
+  })
+
+  let stopping: Promise<void> | undefined
+  return {
+    url,
+    stop() {
+      stopping ??= new Promise<void>((resolve) => {
+        server.close(() => resolve())
+        // Waiting requests (a hang fault, kept-alive sockets) must not hold the stop.
+        server.closeAllConnections()
+      })
+      return stopping
+    },
+  }
+}

@@ -1,0 +1,206 @@
+// The stand-in's memory: accounts, sign-ins, server settings set by tests,
+// faults and the request record. Everything starts from fixtures/ and goes
+// back there on reset; nothing is written to disk.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import accountFixtures from './fixtures/accounts.json'
+import sessionFixtures from './fixtures/sessions.json'
+
+export interface Profile {
+  nickname: string
+  avatar: string
+  email: string
+  invitation_code: string
+  /** Set once the player has an inviter. */
+  parent_path: string
+  cn: string
+  velk: string
+  temp_velk: string
+  store_limit: string
+}
+
+/** A player, keyed by wallet address. Secrets are kept only as salted hashes. */
+export interface Account extends Profile {
+  /** "0x" and 40 lower-case hexadecimal digits. */
+  address: string
+  passwordHash: string
+  rememberHash: string
+}
+
+/** What a test or a fixture gives to make an account. */
+export type AccountSeed = Partial<Profile> & { address: string; password: string; remember_token: string }
+
+export interface Session {
+  address: string
+  /** Server time in seconds from which the token is refused. */
+  expiresAt: number
+}
+
+export interface TokenGrant {
+  expires_in: number
+  access_token: string
+  refresh_token: string
+}
+
+/** A fault that a backend operation answers with instead of its own reply. */
+export type Fault =
+  /** This HTTP status, with an envelope of this code (0 unless given). */
+  | { kind: 'status'; status: number; code?: number }
+  /** A body that is not JSON. */
+  | { kind: 'not-json'; status?: number }
+  /** This JSON body as it stands: fields missing or of the wrong type. */
+  | { kind: 'body'; body: unknown; status?: number }
+  /** No answer at all: the request waits until the caller gives up. */
+  | { kind: 'hang' }
+  /** The connection is closed without an answer. */
+  | { kind: 'drop' }
+
+export interface ActiveFault {
+  fault: Fault
+  /** Calls left that it answers; undefined for every call until cleared. */
+  times?: number
+}
+
+/** A backend request as it arrived; secret fields are kept out. */
+export interface RecordedRequest {
+  method: string
+  path: string
+  fields: Record<string, unknown>
+  /** Whether an `Authorization` header came with it. */
+  bearer: boolean
+  time: number
+}
+
+export interface State {
+  accounts: Map<string, Account>
+  accessTokens: Map<string, Session>
+  refreshTokens: Map<string, Session>
+  /** Server settings set by tests, over the fixtures and the stand-in's own addresses. */
+  settings: Record<string, string | number>
+  /** Lifetime in seconds of the access tokens granted from now on. */
+  expiresIn: number
+  refreshLifetime: number
+  /** Seconds added to the machine's clock. */
+  clockOffset: number
+  faults: Map<string, ActiveFault>
+  requests: RecordedRequest[]
+}
+
+const REQUESTS_KEPT = 500
+export const SECRET_FIELDS = ['password', 'newpassword', 'remember_token', 'refresh_token']
+
+export function createState(): State {
+  const state = {} as State
+  resetState(state)
+  return state
+}
+
+/** Puts the state back to the fixtures, in place. */
+export function resetState(state: State): void {
+  Object.assign(state, {
+    accounts: new Map(),
+    accessTokens: new Map(),
+    refreshTokens: new Map(),
+    settings: {},
+    expiresIn: sessionFixtures.expires_in,
+    refreshLifetime: sessionFixtures.refresh_lifetime,
+    clockOffset: 0,
+    faults: new Map(),
+    requests: [],
+  } satisfies State)
+  for (const seed of accountFixtures) seedAccount(state, seed)
+}
+
+/** Server time in seconds. */
+export function serverTime(state: State): number {
+  return Math.floor(Date.now() / 1000) + state.clockOffset
+}
+
+export function hashSecret(secret: string): string {
+  const salt = randomBytes(16)
+  return `${salt.toString('hex')}:${scryptSync(secret, salt, 32, { N: 1024 }).toString('hex')}`
+}
+
+export function checkSecret(secret: string, stored: string): boolean {
+  const [salt, hash] = stored.split(':')
+  const expected = Buffer.from(hash, 'hex')
+  const actual = scryptSync(secret, Buffer.from(salt, 'hex'), 32, { N: 1024 })
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/
+
+/** The address in its stored form, or undefined when it is none. */
+export function normalAddress(value: unknown): string | undefined {
+  return typeof value === 'string' && ADDRESS.test(value) ? value.toLowerCase() : undefined
+}
+
+/** A player's own invitation code, derived from the address. */
+function invitationCode(address: string): string {
+  return address.slice(2, 8).toUpperCase()
+}
+
+/** Makes, or replaces, the account of an address. */
+export function seedAccount(state: State, seed: AccountSeed): Account {
+  const address = normalAddress(seed.address)
+  if (!address) throw new TypeError('not a wallet address')
+  const account: Account = {
+    nickname: '',
+    avatar: '',
+    email: '',
+    invitation_code: invitationCode(address),
+    parent_path: '',
+    cn: '0',
+    velk: '0',
+    temp_velk: '0',
+    store_limit: '0',
+    ...pickProfile(seed),
+    address,
+    passwordHash: hashSecret(seed.password),
+    rememberHash: hashSecret(seed.remember_token),
+  }
+  state.accounts.set(address, account)
+  return account
+}
+
+function pickProfile(seed: Partial<Profile>): Partial<Profile> {
+  const keys: (keyof Profile)[] = [
+    'nickname', 'avatar', 'email', 'invitation_code', 'parent_path', 'cn', 'velk', 'temp_velk', 'store_limit',
+  ]
+  const out: Partial<Profile> = {}
+  for (const k of keys) if (typeof seed[k] === 'string') out[k] = seed[k]
+  return out
+}
+
+const newToken = () => randomBytes(32).toString('hex')
+
+/** A fresh access and refresh token for the account. */
+export function issueGrant(state: State, address: string): TokenGrant {
+  const now = serverTime(state)
+  const grant = { expires_in: state.expiresIn, access_token: newToken(), refresh_token: newToken() }
+  state.accessTokens.set(grant.access_token, { address, expiresAt: now + state.expiresIn })
+  state.refreshTokens.set(grant.refresh_token, { address, expiresAt: now + state.refreshLifetime })
+  return grant
+}
+
+/** The account an `Authorization` header signs in, when its token is known and not expired. */
+export function bearerAccount(state: State, header: string | undefined): Account | undefined {
+  const token = /^Bearer (\S+)$/.exec(header ?? '')?.[1]
+  const session = token ? state.accessTokens.get(token) : undefined
+  if (!session || session.expiresAt <= serverTime(state)) return undefined
+  return state.accounts.get(session.address)
+}
+
+export function recordRequest(state: State, entry: Omit<RecordedRequest, 'fields' | 'time'> & { fields: Record<string, unknown> }): void {
+  const fields = { ...entry.fields }
+  for (const name of SECRET_FIELDS) if (name in fields) fields[name] = '(secret)'
+  state.requests.push({ ...entry, fields, time: serverTime(state) })
+  if (state.requests.length > REQUESTS_KEPT) state.requests.splice(0, state.requests.length - REQUESTS_KEPT)
+}
+
+/** The fault armed for an operation, counting down its calls. */
+export function takeFault(state: State, path: string): Fault | undefined {
+  const active = state.faults.get(path)
+  if (!active) return undefined
+  if (active.times !== undefined && --active.times <= 0) state.faults.delete(path)
+  return active.fault
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { fromWei, toWei, UnitError } from '@/common/units'
+
+describe('toWei', () => {
+  it.each([
+    ['1.5', '1500000000000000000'],
+    ['0', '0'],
+    ['0.000000000000000001', '1'],
+    ['1.000000000000000001', '1000000000000000001'],
+    ['123456789012345678901234567890', '123456789012345678901234567890000000000000000000'],
+    ['.5', '500000000000000000'],
+    ['2.', '2000000000000000000'],
+    ['0.100000000000000000', '100000000000000000'],
+    [1.5, '1500000000000000000'],
+    // Numbers JavaScript writes with an exponent are converted exactly, not through the exponent text.
+    [1e-7, '100000000000'],
+    [1e21, '1000000000000000000000000000000000000000'],
+  ] as const)('%s -> %s', (input, wei) => {
+    expect(toWei(input)).toBe(wei)
+  })
+
+  it.each([['', undefined], [0, undefined], [null, undefined], [undefined, undefined]] as const)(
+    'nothing for %j', (input, out) => expect(toWei(input)).toBe(out),
+  )
+
+  it.each(['0.0000000000000000001', '1.0000000000000000000', 'abc', '1,5', '1e18', ' 1', '.', '-', '0x10', '1.2.3'])(
+    'fails on %j', (input) => expect(() => toWei(input)).toThrow(UnitError),
+  )
+
+  it('fails on numbers that are not finite', () => {
+    expect(() => toWei(Number.NaN)).toThrow(UnitError)
+    expect(() => toWei(Infinity)).toThrow(UnitError)
+  })
+})
+
+describe('fromWei', () => {
+  it.each([
+    ['1', '0.000000000000000001'],
+    ['2000000000000000000', '2'],
+    ['1500000000000000000', '1.5'],
+    ['0', '0'],
+    ['1000000000000000000000000000000', '1000000000000'],
+    ['123456789012345678901', '123.456789012345678901'],
+    ['-1500000000000000000', '-1.5'],
+    [2e18, '2'],
+    [1e30, '1000000000000'],
+    [10n ** 18n, '1'],
+  ] as const)('%s -> %s', (input, units) => {
+    expect(fromWei(input)).toBe(units)
+  })
+
+  it('never writes an exponent for small amounts', () => {
+    for (let digits = 1; digits <= 18; digits++) {
+      expect(fromWei('1'.padEnd(digits, '0'))).not.toMatch(/e/i)
+    }
+  })
+
+  it.each([['', undefined], [0, undefined], [undefined, undefined]] as const)(
+    'nothing for %j', (input, out) => expect(fromWei(input)).toBe(out),
+  )
+
+  it.each(['1.5', 'abc', '1e18', ' 1', '0x10', '-'])(
+    'fails on %j', (input) => expect(() => fromWei(input)).toThrow(UnitError),
+  )
+
+  it('fails on a number that is not whole', () => {
+    expect(() => fromWei(1.5)).toThrow(UnitError)
+  })
+
+  it('round-trips every decimal it writes', () => {
+    for (const wei of ['1', '10', '999999999999999999', '1000000000000000001', '340282366920938463463374607431768211455']) {
+      expect(toWei(fromWei(wei))).toBe(wei)
+    }
+  })
+})
