@@ -20,3 +20,16 @@ module.exports = {
     },
   },
 }
+
+// The node lives only as long as the stand-in that started it: a stand-in
+// killed outright (no chance to stop the node) must not leave it running.
+const parent = Number(process.env.VELK_STAND_IN_PID)
+if (parent) {
+  setInterval(() => {
+    try {
+      process.kill(parent, 0)
+    } catch {
+      process.exit(0)
+    }
+  }, 1000).unref()
+}

@@ -82,7 +82,7 @@ function spawnNode(port: number): { child: ChildProcess; output: () => string } 
       cwd: CHAIN_DIR,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true' },
+      env: { ...process.env, HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true', VELK_STAND_IN_PID: String(process.pid) },
     },
   )
   // Kept short and always read, so a chatty node never blocks on a full pipe.
