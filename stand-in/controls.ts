@@ -6,10 +6,15 @@
 //   POST /__stand-in/account  {...}         makes or replaces an account (see AccountRequest)
 //   POST /__stand-in/fault    {path, kind, ..., times?}
 //                                           the next calls of one operation (all, or `times` of them)
-//                                           answer with the fault; kind "none" clears it
+//                                           answer with the fault; kind "none" clears it. Relay
+//                                           endpoints are "relay/<endpoint>"; for them `status` sends
+//                                           the relay's own reply under that status, and two kinds
+//                                           of their own: `no-data` (the reply without `data`) and
+//                                           `nothing-to-sign` (`unsignTx` -1)
 //   POST /__stand-in/tokens   {expires_in}  lifetime of the access tokens granted from now on
 //   POST /__stand-in/clock    {advance}     moves the stand-in's clock on by seconds
-//   GET  /__stand-in/requests[?path=...]    backend requests as they arrived, secrets left out
+//   GET  /__stand-in/requests[?path=...]    backend and relay requests as they arrived, secrets left out
+//   GET  /__stand-in/sales                  the market's sale records, as the relay keeps them
 import { createHash } from 'node:crypto'
 import { privateKeyToAccount } from 'viem/accounts'
 import { BadBodyError, readJson, sendJson, type Exchange } from './io'
@@ -52,13 +57,15 @@ function accountSeed(body: Record<string, unknown>): AccountSeed {
   return body as AccountSeed
 }
 
-const FAULT_KINDS = new Set(['status', 'not-json', 'body', 'hang', 'drop', 'none'])
+const FAULT_KINDS = new Set(['status', 'not-json', 'body', 'hang', 'drop', 'none', 'no-data', 'nothing-to-sign'])
+const RELAY_ONLY_KINDS = new Set(['no-data', 'nothing-to-sign'])
 
 function armFault(ex: Exchange, body: Record<string, unknown>): void {
   const { path, times, kind } = body
   if (typeof path !== 'string' || !path) throw new ControlError('path names the operation, as "user/getinfo"')
   if (typeof kind !== 'string' || !FAULT_KINDS.has(kind)) throw new ControlError(`kind must be one of ${[...FAULT_KINDS]}`)
   if (kind === 'status' && typeof body.status !== 'number') throw new ControlError('a status fault needs status')
+  if (RELAY_ONLY_KINDS.has(kind) && !path.startsWith('relay/')) throw new ControlError(`kind ${kind} is for relay endpoints only`)
   if (times !== undefined && (typeof times !== 'number' || times < 1)) throw new ControlError('times must be 1 or more')
   if (kind === 'none') {
     ex.state.faults.delete(path)
@@ -74,6 +81,7 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
     const path = ex.url.searchParams.get('path')
     return { requests: path ? state.requests.filter((r) => r.path === path) : state.requests }
   }
+  if (req.method === 'GET' && name === 'sales') return { sales: [...state.sales.values()] }
   if (req.method !== 'POST') throw new ControlError('controls are POST, but for GET requests')
   const body = asObject(await readJson(req))
   switch (name) {

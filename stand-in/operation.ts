@@ -66,6 +66,7 @@ export const CODE = {
   wrongPassword: 1002,
   walletMismatch: 1003,
   refreshRefused: 1004,
+  invitationRefused: 1005,
 } as const
 
 /** A field as text; GET fields always are, JSON numbers are taken as their digits. */

@@ -1,6 +1,7 @@
-// The stand-in server: the game backend under /api/v1/ and the test controls
-// under /__stand-in/, on 127.0.0.1 only. Any page may call it (CORS), since
-// the app runs from another origin in the browser.
+// The stand-in server: the game backend under /api/v1/, the contract relay
+// under /relay/ and the test controls under /__stand-in/, on 127.0.0.1 only.
+// Any page may call it (CORS), since the app runs from another origin in the
+// browser.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { ChainInfo } from './chain/node'
@@ -9,6 +10,7 @@ import { control, CONTROL_PREFIX } from './controls'
 import { cipherKeys } from './env'
 import { readJson, sendJson, type Exchange } from './io'
 import { fail, type Fields, type Operation, type OpReply, type Peer } from './operation'
+import { relay, RELAY_PREFIX } from './relay'
 import { bearerAccount, createState, recordRequest, serverTime, takeFault, type Fault, type State } from './state'
 
 export const DEFAULT_PORT = 8787
@@ -113,6 +115,7 @@ async function route(ex: Exchange): Promise<void> {
     return
   }
   if (url.pathname.startsWith(API_PREFIX)) return backend(ex)
+  if (url.pathname.startsWith(RELAY_PREFIX)) return relay(ex)
   if (url.pathname.startsWith(CONTROL_PREFIX)) return control(ex)
   sendJson(res, 404, { error: 'not found' })
 }

@@ -1,9 +1,11 @@
 // The stand-in's memory: accounts, sign-ins, server settings set by tests,
-// faults and the request record. Everything starts from fixtures/ and goes
-// back there on reset; nothing is written to disk.
+// the market's sale records, faults and the request record. Everything
+// starts from fixtures/ and goes back there on reset; nothing is written to
+// disk.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import accountFixtures from './fixtures/accounts.json'
 import sessionFixtures from './fixtures/sessions.json'
+import { createInventory, type Inventory } from './inventory'
 
 export interface Profile {
   nickname: string
@@ -41,6 +43,39 @@ export interface TokenGrant {
   refresh_token: string
 }
 
+/** What a market listing is paid in: BNB for planets, VELK for elements and props. */
+export type PriceType = 'bnb' | 'velk'
+
+/**
+ * A listing of the market, made by the relay's `issueNft` and closed by its
+ * `unIssueNft` or when sold out. The backend's market lists read these.
+ */
+export interface SaleRecord {
+  /** Decimal digits, unique for the run. */
+  sale_no: string
+  nft_type: 'planet' | 'element' | 'prop'
+  nft_id: string
+  /** Lower-case address. */
+  seller_address: string
+  /** Unit price in wei, decimal text. */
+  price: string
+  price_type: PriceType
+  /** Units listed. */
+  total: number
+  /** Units bought so far, as the chain reports the relay's trades. */
+  sold: number
+  /** Unix seconds: the sale is open from start_at until end_at. */
+  start_at: number
+  end_at: number
+  /** 1 on sale, 0 closed. */
+  status: 0 | 1
+  comment: string
+  /** The market's id of the listing ("0x" and 64 hexadecimal digits, random), under which the chain counts what it sold. */
+  listing: string
+  /** Server time in seconds of the listing. */
+  created_at: number
+}
+
 /** A fault that a backend operation answers with instead of its own reply. */
 export type Fault =
   /** This HTTP status, with an envelope of this code (0 unless given). */
@@ -53,6 +88,10 @@ export type Fault =
   | { kind: 'hang' }
   /** The connection is closed without an answer. */
   | { kind: 'drop' }
+  /** Relay only: its own reply, without `data`. */
+  | { kind: 'no-data' }
+  /** Relay only: its own reply, with `unsignTx` -1 (nothing to sign). */
+  | { kind: 'nothing-to-sign' }
 
 export interface ActiveFault {
   fault: Fault
@@ -81,12 +120,19 @@ export interface State {
   refreshLifetime: number
   /** Seconds added to the machine's clock. */
   clockOffset: number
+  sales: Map<string, SaleRecord>
+  /** The sale number the next listing takes. */
+  nextSaleNo: number
+  /** The NFTs the players hold. */
+  inventory: Inventory
   faults: Map<string, ActiveFault>
   requests: RecordedRequest[]
 }
 
 const REQUESTS_KEPT = 500
-export const SECRET_FIELDS = ['password', 'newpassword', 'remember_token', 'refresh_token']
+/** The first sale number of a run. */
+export const FIRST_SALE_NO = 10001
+export const SECRET_FIELDS = ['password', 'newpassword', 'remember_token', 'refresh_token', 'token', 'user_token', 'signTx']
 
 export function createState(): State {
   const state = {} as State
@@ -104,6 +150,9 @@ export function resetState(state: State): void {
     expiresIn: sessionFixtures.expires_in,
     refreshLifetime: sessionFixtures.refresh_lifetime,
     clockOffset: 0,
+    sales: new Map(),
+    nextSaleNo: FIRST_SALE_NO,
+    inventory: createInventory(),
     faults: new Map(),
     requests: [],
   } satisfies State)

@@ -13,12 +13,21 @@
 //   refresh token and grants both anew; the old access token lives on until
 //   it expires. An unknown, spent or expired refresh token is refused with
 //   code 1004, never 403: only a refused access token means the sign-in is lost.
-// - Every sign-in field must be there (else code 1001); a password set by
-//   `user/setpassword` needs at least 8 characters (else code 1001).
+// - Every sign-in field must be there and the remember token must have the
+//   form the app makes, 32 lower-case hexadecimal digits (else code 1001); a
+//   password set by `user/setpassword` needs at least 8 characters (else code 1001).
+// - An invitation code is another player's own code (any case); it records
+//   that player as the inviter, once (else code 1005).
+// - The NFT list pages a player's holdings, oldest first, 10 a page unless
+//   `perPage` says otherwise; `next_page_url` is empty on the last page.
 import { CODE, fail, ok, openOp, signedOp, textField, type Fields, type Operation, type OpContext } from '../operation'
 import { checkSecret, hashSecret, issueGrant, normalAddress, seedAccount } from '../state'
+import { itemsOf, type NftKind } from '../inventory'
 
 const MIN_PASSWORD = 8
+const PER_PAGE = 10
+/** The MD5 digest that the app sends as a wallet's remember token. */
+const REMEMBER_TOKEN = /^[0-9a-f]{32}$/
 
 /** The address, password and remember token of a sign-in request, or the refusal. */
 function walletFields(fields: Fields) {
@@ -27,6 +36,7 @@ function walletFields(fields: Fields) {
   const remember = textField(fields, 'remember_token')
   if (!address) return { refusal: fail(CODE.invalidField, 'Invalid wallet address') }
   if (!password || !remember) return { refusal: fail(CODE.invalidField, 'Password and remember token are required') }
+  if (!REMEMBER_TOKEN.test(remember)) return { refusal: fail(CODE.invalidField, 'Invalid remember token') }
   return { address, password, remember }
 }
 
@@ -69,6 +79,29 @@ export const userOperations: Operation[] = [
   signedOp('GET', 'user/getinfo', ({ account }) => {
     const { address, nickname, avatar, email, invitation_code, parent_path, cn, velk, temp_velk, store_limit } = account
     return ok({ address, nickname, avatar, email, invitation_code, parent_path, cn, velk, temp_velk, store_limit })
+  }),
+
+  signedOp('POST', 'user/setinvitation', ({ fields, state, account }) => {
+    const code = (textField(fields, 'invitation_code') ?? '').trim().toUpperCase()
+    if (account.parent_path) return fail(CODE.invitationRefused, 'An inviter is already recorded')
+    const inviter = code ? [...state.accounts.values()].find((a) => a.invitation_code.toUpperCase() === code) : undefined
+    if (!inviter || inviter.address === account.address) return fail(CODE.invitationRefused, 'Invalid invitation code')
+    account.parent_path = `${inviter.parent_path || '/'}${inviter.address}/`
+    return ok()
+  }),
+
+  signedOp('GET', 'user/nftlist', ({ fields, state, account, peer }) => {
+    const kind = textField(fields, 'nft_type') ?? 'all'
+    if (!['planet', 'element', 'prop', 'all'].includes(kind)) return fail(CODE.invalidField, 'Unknown NFT type')
+    const page = Math.max(1, Number(textField(fields, 'page') ?? 1) || 1)
+    const perPage = Math.max(1, Math.min(100, Number(textField(fields, 'perPage') ?? PER_PAGE) || PER_PAGE))
+    const all = itemsOf(state.inventory, account.address, kind as NftKind | 'all')
+    const rows = all.slice((page - 1) * perPage, page * perPage).map(({ id, nft_id, nft_type, nft_name, nft_uri, amount }) => ({
+      id, nft_id, nft_type, nft_name, nft_uri, amount,
+    }))
+    const more = page * perPage < all.length
+    const next = more ? `${peer.url}/api/v1/user/nftlist?nft_type=${kind}&page=${page + 1}&perPage=${perPage}` : null
+    return ok({ current_page: page, data: rows, next_page_url: next })
   }),
 
   signedOp('POST', 'user/setpassword', ({ fields, account }) => {

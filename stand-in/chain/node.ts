@@ -1,5 +1,8 @@
 // The stand-in's chain: starts Hardhat's node on 127.0.0.1, deploys the VELK
-// token and hands VELK to the demo accounts (their BNB is the node's own).
+// token, hands VELK to the demo accounts (their BNB is the node's own), and
+// deploys the NFT contract and the market. The first demo account is the
+// platform: it deploys everything, mints the NFTs, receives the market's
+// fees and signs the purchases that the relay prepares.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { createRequire } from 'node:module'
@@ -13,6 +16,10 @@ export interface ChainInfo {
   rpcUrl: string
   chainId: number
   token: `0x${string}`
+  /** The ERC-1155 contract of planets, elements and props; absent on a chain without it. */
+  nft?: `0x${string}`
+  /** The market that the relay's trades call; absent on a chain without it. */
+  market?: `0x${string}`
   accounts: { address: `0x${string}`; privateKey: `0x${string}` }[]
   stop(): Promise<void>
 }
@@ -44,6 +51,18 @@ function demoAccounts(): ChainInfo['accounts'] {
     const key = account.getHdKey().privateKey
     if (!key) throw new ChainStartError('demo account without a key')
     return { address: account.address.toLowerCase() as Hex, privateKey: bytesToHex(key) }
+  })
+}
+
+/** A port that nothing listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
   })
 }
 
@@ -149,10 +168,12 @@ async function fundAccounts(rpcUrl: string, token: Hex, accounts: ChainInfo['acc
 
 /**
  * Starts the node (default port 8545), waits for its JSON-RPC, deploys the
- * token and funds the demo accounts. stop() ends the node and all it spawned.
+ * token, funds the demo accounts and deploys the NFT contract and the market.
+ * stop() ends the node and all it spawned.
  */
 export async function startChain(opts: { port?: number } = {}): Promise<ChainInfo> {
-  const port = opts.port ?? DEFAULT_PORT
+  // Port 0: any free port (tests running side by side never meet).
+  const port = opts.port === 0 ? await freePort() : (opts.port ?? DEFAULT_PORT)
   const rpcUrl = `http://127.0.0.1:${port}/`
   await ensurePortFree(port)
   const { child, output } = spawnNode(port)
@@ -160,12 +181,15 @@ export async function startChain(opts: { port?: number } = {}): Promise<ChainInf
   try {
     await waitForRpc(rpcUrl, child, output)
     const accounts = demoAccounts()
-    const compiled = compileContracts(['VelkToken.sol'])
-    const token = await deployContract(
-      { rpcUrl, chainId: CHAIN_ID, privateKey: accounts[0].privateKey }, compiled, 'VelkToken', [VELK_SUPPLY],
-    )
+    const compiled = compileContracts(['VelkToken.sol', 'VelkNft.sol', 'VelkMarket.sol'])
+    const deployer = { rpcUrl, chainId: CHAIN_ID, privateKey: accounts[0].privateKey }
+    const token = await deployContract(deployer, compiled, 'VelkToken', [VELK_SUPPLY])
     await fundAccounts(rpcUrl, token, accounts, compiled.VelkToken.abi)
-    return { rpcUrl, chainId: CHAIN_ID, token: token.toLowerCase() as Hex, accounts, stop }
+    const nft = await deployContract(deployer, compiled, 'VelkNft')
+    const platform = accounts[0].address
+    const market = await deployContract(deployer, compiled, 'VelkMarket', [nft, token, platform, platform])
+    const lower = (a: Hex) => a.toLowerCase() as Hex
+    return { rpcUrl, chainId: CHAIN_ID, token: lower(token), nft: lower(nft), market: lower(market), accounts, stop }
   } catch (e) {
     await stop()
     throw e

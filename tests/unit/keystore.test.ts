@@ -71,7 +71,8 @@ describe('reading', () => {
     ['"Scrypt" in capitals', (ks) => { ks.crypto.kdf = 'Scrypt' }],
     ['an unknown cipher', (ks) => { ks.crypto.cipher = 'aes-128-cbc' }],
     ['a changed ciphertext', (ks) => { ks.crypto.ciphertext = `00${ks.crypto.ciphertext.slice(2)}` }],
-    ['a changed mac', (ks) => { ks.crypto.mac = `00${ks.crypto.mac.slice(2)}` }],
+    // Flips the first digit, so the MAC always differs.
+    ['a changed mac', (ks) => { ks.crypto.mac = `${(parseInt(ks.crypto.mac[0], 16) ^ 1).toString(16)}${ks.crypto.mac.slice(1)}` }],
     ['a short iv', (ks) => { ks.crypto.cipherparams.iv = ks.crypto.cipherparams.iv.slice(2) }],
     ['a salt that is not hexadecimal', (ks) => { ks.crypto.kdfparams.salt = 'zz' }],
     ['dklen 16 (a shortened MAC key)', (ks) => { ks.crypto.kdfparams.dklen = 16 }],

@@ -106,9 +106,10 @@ describe('accounts and sign-in', () => {
     expect((await call('GET', 'user/getinfo', {}, data.access_token)).data).toMatchObject({ address: ADDRESS, velk: '0' })
     expect((await call('GET', 'user/getinfo')).code).toBe(403)
     expect((await call('GET', 'user/getinfo', {}, 'unknown')).code).toBe(403)
-    await controls.advanceClock(7199)
+    // Some seconds of slack: the machine's own clock runs on while the test does.
+    await controls.advanceClock(7190)
     expect((await call('GET', 'user/getinfo', {}, data.access_token)).code).toBe(0)
-    await controls.advanceClock(1)
+    await controls.advanceClock(10)
     expect((await call('GET', 'user/getinfo', {}, data.access_token)).code).toBe(403)
   })
 

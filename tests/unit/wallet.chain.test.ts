@@ -9,7 +9,8 @@ import { startChain, VELK_PER_ACCOUNT, type ChainInfo } from '../../stand-in/cha
 import { rpcCall } from '../../stand-in/chain/compile'
 import { velkTokenAbi } from '@/common/abi/velkToken'
 
-const PORT = 8645
+// Any free port: other test files run their own nodes beside this one.
+const PORT = 0
 const DEAD_NODE = 'http://127.0.0.1:9/'
 
 type WalletModule = typeof import('@/common/wallet')

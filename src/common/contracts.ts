@@ -1,0 +1,574 @@
+/**
+ * The contract relay client. The relay prepares the market's approvals and
+ * trades as unsigned transactions; this client checks each one, signs it on
+ * the phone without any node and hands the signed transaction back to the
+ * relay for broadcast. It also lists NFTs, cancels listings and asks the
+ * relay whether it has enough gas.
+ *
+ * The relay's address and password are module-wide and set only by an
+ * approval check, from the server settings. The password, the request
+ * tokens, `user_token`, the key and the signed transactions never reach a log.
+ *
+ * How the operations end when something goes wrong follows the relay's
+ * protocol: some never complete (their callers keep a guard timer), some
+ * complete with nothing, and `toolTrade` rejects.
+ */
+import { md5 } from '@noble/hashes/legacy.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import type { Hex, TransactionSerializableEIP1559, TransactionSerializableEIP2930 } from 'viem'
+import { request } from '@/platform/http'
+import { aesDecrypt } from './cipher'
+import { appData, tempData } from './data'
+import { log } from './log'
+import { signTransaction, type SignedTransaction } from './wallet'
+
+/** The kind of NFT an approval covers: planets, or elements and props together. */
+export type ApprovalKind = 'planet' | 'tool'
+
+/** An NFT's own kind, as listings and cancellations name it. */
+export type NftType = 'planet' | 'element' | 'prop'
+
+/** The relay's `result` as listing and cancelling pass it on: 0 done; undefined when the reply had none. */
+export type RelayResult = number | undefined
+
+/** The relay's reply to a broadcast; `data.tx` is the transaction id. Read it as unchecked input. */
+export interface BroadcastReply {
+  result?: unknown
+  msg?: unknown
+  data?: { tx?: unknown; [field: string]: unknown } | null
+  [field: string]: unknown
+}
+
+/** A listing as `issueNft` takes it: the relay's fields without `token`. */
+export interface IssueNftParameters {
+  nft_type: NftType
+  nft_id: string | number
+  market_status: 1
+  /** Unit price in wei, decimal text. */
+  nft_price: string
+  seller_address: string
+  nft_price_type: 'bnb' | 'velk'
+  service_fee: 0
+  /** Unix seconds. */
+  start_at: number
+  end_at: number
+  amount: number | string
+  issale: 1
+  /** "Bearer " and the access token. */
+  user_token: string
+  comment: string
+}
+
+/** A cancellation as `unIssueNft` takes it. */
+export interface UnIssueNftParameters {
+  nft_type: NftType
+  sale_no: string | number
+  /** "Bearer " and the access token. */
+  user_token: string
+}
+
+/** A trade's figures in wei. */
+export interface TradeAmounts {
+  /** Unit price x quantity. */
+  tradeValue: bigint
+  /** floor(trade value x `platform_ratio`). */
+  fee: bigint
+}
+
+/** No approval check of this run has read a relay address yet. */
+export class RelayUnavailableError extends Error {
+  override name = 'RelayUnavailableError'
+  constructor(message = 'no relay address yet: no approval check has read one') {
+    super(message)
+  }
+}
+
+/** The relay's reply lacks what the operation needs. */
+export class RelayReplyError extends Error {
+  override name = 'RelayReplyError'
+}
+
+/** The relay answered `unsignTx` -1: nothing to sign. */
+export class NothingToSignError extends Error {
+  override name = 'NothingToSignError'
+  constructor(message = 'the relay has nothing to sign') {
+    super(message)
+  }
+}
+
+/** The relay's `unsignTx` is not a transaction that can be signed without a node. */
+export class UnsignableTransactionError extends Error {
+  override name = 'UnsignableTransactionError'
+}
+
+/** The prepared transaction is not the one asked for (chain, address, value): it is not signed. */
+export class TransactionCheckError extends Error {
+  override name = 'TransactionCheckError'
+}
+
+/** A price, quantity or fee ratio that is no amount. */
+export class TradeAmountError extends Error {
+  override name = 'TradeAmountError'
+}
+
+/** Marks a failure after which the operation never completes. */
+class NoCompletion extends Error {
+  override name = 'NoCompletion'
+}
+
+type Endpoint =
+  | 'getApprovedAll' | 'setApprovedAll' | 'approveVELK' | 'planetTrade' | 'toolTrade'
+  | 'broadcastTx' | 'issueNft' | 'unIssueNft' | 'getEnoughGas'
+
+interface RelayAccess {
+  /** The base address; endpoint names are appended to it. */
+  url: string
+  password: string
+}
+
+interface Reply {
+  status: number
+  /** The reply body when it is a JSON object. */
+  body: Record<string, unknown> | undefined
+}
+
+/** A transaction the relay prepared, parsed and complete. */
+interface UnsignedTransaction {
+  type: 'legacy' | 'eip2930' | 'eip1559'
+  chainId: number
+  nonce: bigint
+  gas: bigint
+  gasPrice?: bigint
+  maxFeePerGas?: bigint
+  maxPriorityFeePerGas?: bigint
+  to: Hex
+  value: bigint
+  data: Hex
+  accessList?: unknown
+}
+
+/** What a prepared transaction may do: at most this value, and for the token approval, only that. */
+interface TransactionRules {
+  maxValue: bigint
+  /** The token approval: `approve` on the VELK token for at most this amount. */
+  approval?: bigint
+}
+
+/** Set by each approval check; absent until the first one of the run has read a relay address. */
+let access: RelayAccess | undefined
+
+const never = <T>(): Promise<T> => new Promise<T>(() => {})
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/* ---------- request token ---------- */
+
+/** The request token: "0x" and the 16 hexadecimal digits from position 8 of MD5(value + password). */
+export function getKeyHash(value: string, password: string): string {
+  return `0x${bytesToHex(md5(utf8ToBytes(value + password))).slice(8, 24)}`
+}
+
+/** The token of a value under the relay password of the last approval check. */
+function tokenOf(value: string): string {
+  if (!access) throw new RelayUnavailableError()
+  return getKeyHash(value, access.password)
+}
+
+/* ---------- amounts ---------- */
+
+/** A non-negative decimal (text or number, an exponent allowed) as digits over a power of ten. */
+function decimal(value: unknown): { digits: bigint; scale: bigint } | undefined {
+  let text: string
+  if (typeof value === 'bigint') text = value.toString()
+  else if (typeof value === 'number') text = Number.isFinite(value) ? String(value) : ''
+  else if (typeof value === 'string') text = value.trim()
+  else return undefined
+  const m = /^(\d*)(?:\.(\d*))?(?:e([+-]?\d{1,3}))?$/i.exec(text)
+  if (!m || (!m[1] && !m[2])) return undefined
+  const fraction = m[2] ?? ''
+  let digits = BigInt(`${m[1]}${fraction}` || '0')
+  let places = fraction.length - Number(m[3] ?? 0)
+  if (places < 0) {
+    digits *= 10n ** BigInt(-places)
+    places = 0
+  }
+  return { digits, scale: 10n ** BigInt(places) }
+}
+
+/** A whole number of at least `min`, or a TradeAmountError naming `what`. */
+function whole(value: unknown, what: string, min: bigint): bigint {
+  const d = decimal(value)
+  if (!d || d.digits % d.scale !== 0n || d.digits / d.scale < min) throw new TradeAmountError(`${what} is not a whole number of at least ${min}`)
+  return d.digits / d.scale
+}
+
+/**
+ * A trade's value and fee in exact wei: unit price (wei) x quantity, and the
+ * floor of that times the fee ratio taken as its decimal text.
+ */
+export function tradeAmounts(
+  unitPrice: string | number | bigint,
+  quantity: string | number | bigint,
+  ratio: unknown = tempData.masterdata.platform_ratio,
+): TradeAmounts {
+  const tradeValue = whole(unitPrice, 'the unit price', 0n) * whole(quantity, 'the quantity', 1n)
+  if (ratio === undefined || ratio === null || ratio === '') return { tradeValue, fee: 0n }
+  const r = decimal(ratio)
+  if (!r) throw new TradeAmountError('platform_ratio is not a decimal number')
+  return { tradeValue, fee: (tradeValue * r.digits) / r.scale }
+}
+
+/**
+ * An amount as plain decimal text, never with an exponent. A number from
+ * 10^21 up keeps its leading 21 digits followed by zeros; one below 1 that
+ * JavaScript writes with e-N becomes "0." and N-1 zeros and its digits.
+ */
+export function toBigInts(value: number | bigint): string {
+  if (typeof value === 'bigint') return value.toString()
+  const sign = value < 0 ? '-' : ''
+  const abs = Math.abs(value)
+  const text = String(abs)
+  const exponent = /e([+-]\d+)$/.exec(text)
+  if (!exponent) return String(value)
+  const n = Number(exponent[1])
+  if (abs >= 1e21) return sign + String(abs / 10 ** (n - 20)) + '0'.repeat(n - 20)
+  return `${sign}0.${'0'.repeat(-n - 1)}${text.slice(0, exponent.index).replace('.', '')}`
+}
+
+/* ---------- the exchange ---------- */
+
+/** Reads the relay's address and password from the server settings, as every approval check does. */
+function readAccess(): void {
+  const url = String(tempData.masterdata.contracts_baseURL ?? '')
+  access = url ? { url, password: aesDecrypt(String(tempData.masterdata.contracts_password ?? '')) } : undefined
+}
+
+/** One POST to the relay. No answer at all means the operation never completes. */
+async function post(endpoint: Endpoint, body?: Record<string, unknown>): Promise<Reply> {
+  if (!access) throw new RelayUnavailableError()
+  let res
+  try {
+    res = await request({ url: access.url + endpoint, method: 'POST', data: body })
+  } catch (e) {
+    throw new NoCompletion(`${endpoint}: no answer (${(e as Error).message})`)
+  }
+  return { status: res.statusCode, body: isObject(res.data) ? res.data : undefined }
+}
+
+/** The reply itself, when its status is 200; other statuses never complete the operation. */
+function ok200(reply: Reply, endpoint: Endpoint): Reply {
+  if (reply.status !== 200) throw new NoCompletion(`${endpoint}: HTTP ${reply.status}`)
+  return reply
+}
+
+/** The reply's `data` object; a reply without it is a RelayReplyError. */
+function dataOf(reply: Reply, endpoint: Endpoint): Record<string, unknown> {
+  const data = reply.body?.data
+  if (!isObject(data)) throw new RelayReplyError(`${endpoint}: the reply has no data`)
+  return data
+}
+
+function resultOf(reply: Reply): RelayResult {
+  const result = reply.body?.result
+  if (typeof result === 'number') return result
+  return typeof result === 'string' && /^-?\d+$/.test(result) ? Number(result) : undefined
+}
+
+/** Runs an operation that never completes when anything fails. */
+async function orNever<T>(operation: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (e) {
+    log(`relay: ${operation} stopped:`, (e as Error).name, (e as Error).message)
+    return never()
+  }
+}
+
+/* ---------- checking and signing ---------- */
+
+/** A quantity as the relay may write it: a safe integer, "0x" hexadecimal or decimal digits. */
+function quantity(value: unknown): bigint | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : undefined
+  if (typeof value !== 'string') return undefined
+  if (/^0x[0-9a-fA-F]*$/.test(value)) return BigInt(value.length > 2 ? value : '0x0')
+  return /^\d+$/.test(value) ? BigInt(value) : undefined
+}
+
+function transactionType(tx: Record<string, unknown>): UnsignedTransaction['type'] | undefined {
+  const type = tx.type
+  if (type === undefined || type === null) {
+    return tx.maxFeePerGas !== undefined || tx.maxPriorityFeePerGas !== undefined ? 'eip1559' : 'legacy'
+  }
+  const named = typeof type === 'string' && !/^(0x)?[0-9a-fA-F]+$/.test(type) ? type : undefined
+  if (named) return named === 'legacy' || named === 'eip2930' || named === 'eip1559' ? named : undefined
+  const n = quantity(typeof type === 'string' && !type.startsWith('0x') ? `0x${type}` : type)
+  return n === 0n ? 'legacy' : n === 1n ? 'eip2930' : n === 2n ? 'eip1559' : undefined
+}
+
+/** Parses the relay's `unsignTx`: -1 is nothing to sign; an object lacking what a node-less signer needs cannot be signed. */
+function parseUnsigned(unsignTx: unknown): UnsignedTransaction {
+  let tx = unsignTx
+  if (typeof tx === 'string') {
+    try {
+      tx = JSON.parse(tx)
+    } catch {
+      throw new UnsignableTransactionError('unsignTx is not JSON')
+    }
+  }
+  if (tx === -1) throw new NothingToSignError()
+  if (!isObject(tx)) throw new UnsignableTransactionError('unsignTx is no transaction')
+  const type = transactionType(tx)
+  if (!type) throw new UnsignableTransactionError('unsignTx names a transaction type that cannot be signed here')
+  const chainId = quantity(tx.chainId)
+  const nonce = quantity(tx.nonce)
+  const gas = quantity(tx.gas ?? tx.gasLimit)
+  const value = tx.value === undefined ? 0n : quantity(tx.value)
+  const data = tx.data === undefined ? '0x' : tx.data
+  const missing = [
+    !chainId && 'chainId',
+    (nonce === undefined || nonce > BigInt(Number.MAX_SAFE_INTEGER)) && 'nonce',
+    gas === undefined && 'gas',
+    (typeof tx.to !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(tx.to)) && 'to',
+    value === undefined && 'value',
+    (typeof data !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(data)) && 'data',
+  ]
+  const fees = type === 'eip1559'
+    ? { maxFeePerGas: quantity(tx.maxFeePerGas), maxPriorityFeePerGas: quantity(tx.maxPriorityFeePerGas) }
+    : { gasPrice: quantity(tx.gasPrice) }
+  for (const [name, fee] of Object.entries(fees)) if (fee === undefined) missing.push(name)
+  const lacking = missing.filter(Boolean)
+  if (lacking.length) throw new UnsignableTransactionError(`unsignTx lacks ${lacking.join(', ')}`)
+  return {
+    type, chainId: Number(chainId), nonce: nonce!, gas: gas!, to: tx.to as Hex, value: value!, data: data as Hex,
+    ...fees, accessList: tx.accessList,
+  }
+}
+
+const APPROVE_SELECTOR = '0x095ea7b3'
+
+/**
+ * Refuses a prepared transaction that is not what was asked for: another
+ * chain than the setting `chainid`; more value than the operation pays; the
+ * token approval anything but `approve` on `velk_contract_address` for at
+ * most the trade value; any other transaction addressed to that token.
+ */
+function checkTransaction(tx: UnsignedTransaction, rules: TransactionRules): void {
+  const chainId = quantity(String(tempData.masterdata.chainid ?? '').trim())
+  if (!chainId || tx.chainId !== Number(chainId)) throw new TransactionCheckError(`chain id ${tx.chainId} is not the chain of the settings`)
+  const velk = String(tempData.masterdata.velk_contract_address ?? '').toLowerCase()
+  const to = tx.to.toLowerCase()
+  if (rules.approval !== undefined) {
+    if (!/^0x[0-9a-f]{40}$/.test(velk) || to !== velk) throw new TransactionCheckError('the token approval is not addressed to the VELK token')
+    const data = tx.data.toLowerCase()
+    if (data.length !== 138 || !data.startsWith(APPROVE_SELECTOR)) throw new TransactionCheckError('the token approval is no approve call')
+    if (BigInt(`0x${data.slice(74)}`) > rules.approval) throw new TransactionCheckError('the token approval is for more than the trade value')
+  } else if (to === velk) {
+    throw new TransactionCheckError('the transaction is addressed to the VELK token')
+  }
+  if (tx.value > rules.maxValue) throw new TransactionCheckError(`the transaction's value is above ${rules.maxValue} wei`)
+}
+
+/** Signs a typed (EIP-2930 or EIP-1559) transaction without any node. */
+async function signTyped(tx: UnsignedTransaction, privateKey: string): Promise<SignedTransaction> {
+  const [{ privateKeyToAccount }, { keccak256, numberToHex, parseTransaction, serializeTransaction }] =
+    await Promise.all([import('viem/accounts'), import('viem')])
+  const common = {
+    chainId: tx.chainId, nonce: Number(tx.nonce), gas: tx.gas, to: tx.to, value: tx.value, data: tx.data,
+    accessList: (Array.isArray(tx.accessList) ? tx.accessList : undefined) as TransactionSerializableEIP1559['accessList'],
+  }
+  const unsigned: TransactionSerializableEIP1559 | TransactionSerializableEIP2930 = tx.type === 'eip1559'
+    ? { ...common, type: 'eip1559', maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas }
+    : { ...common, type: 'eip2930', gasPrice: tx.gasPrice }
+  if (!/^[0-9a-fA-F]{64}$/.test(privateKey)) throw new UnsignableTransactionError('no private key in the wallet record')
+  const rawTransaction = await privateKeyToAccount(`0x${privateKey.toLowerCase()}`).signTransaction(unsigned)
+  const { yParity, r, s } = parseTransaction(rawTransaction)
+  if (yParity === undefined || !r || !s) throw new UnsignableTransactionError('signing failed')
+  return {
+    messageHash: keccak256(serializeTransaction(unsigned)),
+    v: numberToHex(yParity),
+    r,
+    s,
+    rawTransaction,
+    transactionHash: keccak256(rawTransaction),
+  }
+}
+
+/** Signs with the wallet record's key, without any node: legacy with EIP-155 unless the relay asked for a typed transaction. */
+function sign(tx: UnsignedTransaction): Promise<SignedTransaction> {
+  const { privateKey } = appData.wallet
+  if (tx.type !== 'legacy') return signTyped(tx, privateKey)
+  const hex = (n: bigint): Hex => `0x${n.toString(16)}`
+  return signTransaction(
+    { chainId: tx.chainId, nonce: hex(tx.nonce), gas: hex(tx.gas), gasPrice: hex(tx.gasPrice!), to: tx.to, value: hex(tx.value), data: tx.data },
+    privateKey,
+  )
+}
+
+/** Parses, checks and signs `unsignTx`, and posts it to `broadcastTx`. */
+async function signAndBroadcast(unsignTx: unknown, rules: TransactionRules): Promise<Reply> {
+  const tx = parseUnsigned(unsignTx)
+  checkTransaction(tx, rules)
+  const signed = await sign(tx)
+  log('relay: broadcasting', signed.transactionHash)
+  return post('broadcastTx', { signTx: signed })
+}
+
+/* ---------- approvals ---------- */
+
+/** Whether the market holds the wallet's approval for all NFTs of a kind. Reads the relay's address and password anew. */
+export function getApprovedAll(kind: ApprovalKind): Promise<boolean> {
+  readAccess()
+  return orNever('getApprovedAll', async () => {
+    const from = appData.wallet.address
+    const reply = await post('getApprovedAll', { nft_type: kind, from_address: from, token: tokenOf(from) })
+    return dataOf(reply, 'getApprovedAll').isApprovedAll === true
+  })
+}
+
+/** Has the approval for all NFTs of a kind prepared, signs it and has it broadcast; completes with the broadcast reply. */
+export function setApprovedAll(kind: ApprovalKind): Promise<BroadcastReply> {
+  return orNever('setApprovedAll', async () => {
+    const from = appData.wallet.address
+    const reply = await post('setApprovedAll', { nft_type: kind, from_address: from, is_approved_all: true, token: tokenOf(from) })
+    const data = dataOf(reply, 'setApprovedAll')
+    const result = reply.body?.result
+    if (result !== 0 && result !== '0') throw new RelayReplyError(`setApprovedAll: result ${String(result)}`)
+    const broadcast = await signAndBroadcast(data.unsignTx, { maxValue: 0n })
+    return (broadcast.body ?? {}) as BroadcastReply
+  })
+}
+
+/** The market's approvals, planets first, then tools, one after the other; nothing without a wallet address. */
+export async function setApproved(): Promise<void> {
+  if (!appData.wallet.address) return
+  if (!(await getApprovedAll('planet'))) await setApprovedAll('planet')
+  if (!(await getApprovedAll('tool'))) await setApprovedAll('tool')
+}
+
+/* ---------- trades ---------- */
+
+/** The fields both trades send, in the relay's order. */
+function tradeFields(saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, amounts: TradeAmounts) {
+  const from = appData.wallet.address
+  return {
+    issue_hash: saleNo,
+    from_address: from,
+    seller,
+    receiver: from,
+    nft_id: nftId,
+    nft_amount: Number(quantity),
+    data: '0x01',
+    trade_value: toBigInts(amounts.tradeValue),
+    fee: toBigInts(amounts.fee),
+  }
+}
+
+/**
+ * Buys a planet: has the trade prepared, signs it and has it broadcast.
+ * Completes with the broadcast reply (its `data.tx` is the transaction id);
+ * on a failure it never completes.
+ */
+export async function planetTrade(
+  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, unitPrice: string,
+): Promise<BroadcastReply> {
+  const amounts = tradeAmounts(unitPrice, quantity)
+  return orNever('planetTrade', async () => {
+    const { issue_hash, ...rest } = tradeFields(saleNo, nftId, seller, quantity, amounts)
+    const reply = await post('planetTrade', { issue_hash, nft_type: 'planet', ...rest, token: tokenOf(appData.wallet.address) })
+    const data = dataOf(reply, 'planetTrade')
+    const broadcast = await signAndBroadcast(data.unsignTx, { maxValue: amounts.tradeValue + amounts.fee })
+    if (!broadcast.body || Object.keys(broadcast.body).length === 0) throw new RelayReplyError('broadcastTx: empty reply')
+    return broadcast.body as BroadcastReply
+  })
+}
+
+/**
+ * Buys an element or a prop: first the VELK approval for the trade value,
+ * then the trade, each prepared, signed and broadcast. Completes with the
+ * trade's broadcast reply, or with nothing when the relay has nothing to
+ * sign or the broadcast reply has no data; rejects when the approval or the
+ * trade's reply is unusable; never completes when a request gets no answer
+ * or a status other than 200.
+ */
+export async function toolTrade(
+  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, unitPrice: string,
+): Promise<BroadcastReply | undefined> {
+  const amounts = tradeAmounts(unitPrice, quantity)
+  try {
+    const from = appData.wallet.address
+    const token = tokenOf(from)
+    const approval = ok200(await post('approveVELK', { nft_type: 'tool', from_address: from, amount: toBigInts(amounts.tradeValue), token }), 'approveVELK')
+    ok200(await signAndBroadcast(dataOf(approval, 'approveVELK').unsignTx, { maxValue: 0n, approval: amounts.tradeValue }), 'broadcastTx')
+
+    const trade = ok200(await post('toolTrade', { ...tradeFields(saleNo, nftId, seller, quantity, amounts), token }), 'toolTrade')
+    const unsignTx = dataOf(trade, 'toolTrade').unsignTx
+    let broadcast: Reply
+    try {
+      broadcast = await signAndBroadcast(unsignTx, { maxValue: 0n })
+    } catch (e) {
+      if (e instanceof NothingToSignError || e instanceof TransactionCheckError) {
+        log('relay: toolTrade not signed:', e.message)
+        return undefined
+      }
+      throw e
+    }
+    const body = ok200(broadcast, 'broadcastTx').body
+    return body && body.data !== undefined && body.data !== null ? (body as BroadcastReply) : undefined
+  } catch (e) {
+    if (e instanceof NoCompletion || e instanceof RelayUnavailableError) {
+      log('relay: toolTrade stopped:', e.message)
+      return never()
+    }
+    throw e
+  }
+}
+
+/* ---------- listings and gas ---------- */
+
+/** Posts a request whose caller waits for a 200 reply; without a relay address it fails at once. */
+async function postFor200<T>(endpoint: Endpoint, body: Record<string, unknown> | undefined, read: (reply: Reply) => T): Promise<T> {
+  try {
+    return read(ok200(await post(endpoint, body), endpoint))
+  } catch (e) {
+    if (!(e instanceof NoCompletion)) throw e
+    log(`relay: ${endpoint} stopped:`, e.message)
+    return never()
+  }
+}
+
+/** Lists an NFT for sale; completes with the relay's `result` once it has answered with status 200. */
+export async function issueNft(listing: IssueNftParameters): Promise<RelayResult> {
+  const body = {
+    nft_type: listing.nft_type,
+    nft_id: listing.nft_id,
+    market_status: listing.market_status,
+    nft_price: listing.nft_price,
+    seller_address: listing.seller_address,
+    nft_price_type: listing.nft_price_type,
+    service_fee: listing.service_fee,
+    start_at: listing.start_at,
+    end_at: listing.end_at,
+    amount: listing.amount,
+    issale: listing.issale,
+    user_token: listing.user_token,
+    comment: listing.comment,
+    token: tokenOf(String(listing.seller_address)),
+  }
+  return postFor200('issueNft', body, resultOf)
+}
+
+/** Cancels a listing; completes with the relay's `result` once it has answered with status 200. */
+export async function unIssueNft(cancel: UnIssueNftParameters): Promise<RelayResult> {
+  const body = { nft_type: cancel.nft_type, sale_no: cancel.sale_no, user_token: cancel.user_token, token: tokenOf(String(cancel.sale_no)) }
+  return postFor200('unIssueNft', body, resultOf)
+}
+
+/** Whether the relay reports enough gas: its `isEnough` (true only for true), or nothing when the reply lacks it. */
+export async function getEnoughGas(): Promise<boolean | undefined> {
+  if (!access) throw new RelayUnavailableError()
+  return postFor200('getEnoughGas', undefined, (reply) => {
+    const data = reply.body?.data
+    const isEnough = isObject(data) ? data.isEnough : undefined
+    return isEnough === undefined || isEnough === null ? undefined : isEnough === true
+  })
+}
