@@ -15,4 +15,13 @@ export const ENTRY_ROUTE = '/pages/Launch'
 /** The app's screens, in the order of the route table. */
 export const routes: RouteDef[] = [
   { path: '/pages/Launch', load: () => import('./pages/Launch.vue'), root: true, swipeBack: false },
+  { path: '/pages/index/index', load: () => import('./pages/index/index.vue'), swipeBack: false },
+  { path: '/pages/wallet/CreateBNBWallet', load: () => import('./pages/wallet/CreateBNBWallet.vue') },
+  { path: '/pages/wallet/BackupMnemonic', load: () => import('./pages/wallet/BackupMnemonic.vue') },
+  { path: '/pages/wallet/VerifyMnemonic', load: () => import('./pages/wallet/VerifyMnemonic.vue') },
+  // The player leaves the invitation screen only through its buttons.
+  { path: '/pages/index/InvitationCode', load: () => import('./pages/index/InvitationCode.vue'), swipeBack: false },
+  // The start screens are left only through their buttons.
+  { path: '/pages/index/walletRegister', load: () => import('./pages/index/walletRegister.vue'), swipeBack: false },
+  { path: '/pages/index/walletLogin', load: () => import('./pages/index/walletLogin.vue'), swipeBack: false },
 ]

@@ -68,7 +68,8 @@ interface NoticeFrame {
 export function showTip(html: string, btnText?: string, action?: () => void): void {
   const screen = getCurrentPages().at(-1)?.instance as (NoticeFrame & { $refs?: Record<string, unknown> }) | null | undefined
   // A screen with a notice dialog of its own (the main screen) takes the call itself.
-  if (typeof screen?.showTip === 'function') return screen.showTip(html, btnText, action)
+  // (A screen's instance also reaches the app-wide helpers, this one among them.)
+  if (typeof screen?.showTip === 'function' && screen.showTip !== showTip) return screen.showTip(html, btnText, action)
   const refs = (screen?.$refs ?? {}) as Record<string, NoticeFrame | undefined>
   const frame = refs.headPage ?? refs.basePage
   frame?.showTip?.(html, btnText, action)

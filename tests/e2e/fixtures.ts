@@ -111,3 +111,39 @@ export const test = base.extend<Fixtures>({
 })
 
 export { expect }
+
+/** The demo player of the stand-in's fixtures: the chain's second account. */
+export const DEMO = {
+  address: '0x70997970c51812dc3a010c7d01b50e0d17dc79c8',
+  privateKey: '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d',
+  password: 'velk-demo-1',
+  rememberToken: 'd857db1b98c4d9c1bcc8df7408b3e58c',
+}
+
+/** Signs the demo player in at the stand-in and seeds the phone's record with the wallet and the grant. */
+export async function seedSignedIn(page: Page, extra: { user?: object } = {}): Promise<{ accessToken: string }> {
+  const res = await fetch(`${STAND_IN}api/v1/user/addresslogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ address: DEMO.address, password: DEMO.password, remember_token: DEMO.rememberToken, lang: 'en' }),
+  })
+  const reply = await res.json()
+  if (reply.code !== 0) throw new Error(`demo sign-in refused: ${reply.msg}`)
+  const grant = reply.data
+  await seedRecord(page, {
+    wallet: { name: 'Demo', password: DEMO.password, address: DEMO.address, mnemonic: '', privateKey: DEMO.privateKey, keystore: '', hint: '' },
+    user: {
+      avatar: '', nickname: '', email: '', invitation_code: '', cn: '', velk: '0', temp_velk: '0', store_limit: '0',
+      expiresIn: grant.expires_in, accessToken: grant.access_token, refreshToken: grant.refresh_token, timestamp: reply.time,
+      ...extra.user,
+    },
+    planet: { id: 0, nft_id: '', nft_catalog_id: '-1', type: '', elementIds: '' },
+  })
+  return { accessToken: grant.access_token }
+}
+
+/** Backend requests the stand-in received, of one operation or all. */
+export async function requestsTo(path?: string): Promise<Array<{ path: string; [k: string]: unknown }>> {
+  const r = await control(path ? `requests?path=${encodeURIComponent(path)}` : 'requests', undefined, 'GET')
+  return r.requests
+}

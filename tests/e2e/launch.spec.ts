@@ -1,11 +1,10 @@
-import { test, expect, seedRecord, currentRoute, encipher } from './fixtures'
+import { test, expect, seedRecord, seedSignedIn, currentRoute, encipher } from './fixtures'
 
 const now = () => Math.floor(Date.now() / 1000)
 const ADDRESS = '0x' + 'c'.repeat(40)
 
 test.describe('launch', () => {
   const cases: Array<[string, unknown, string]> = [
-    ['a valid sign-in lands on the main screen', { wallet: { address: ADDRESS }, user: { accessToken: 'tok-e2e-1', timestamp: now(), expiresIn: 7200 } }, '/pages/index/index'],
     ['an expired sign-in with a wallet lands on the wallet sign-in', { wallet: { address: ADDRESS }, user: { accessToken: 'tok-e2e-2', timestamp: now() - 7200, expiresIn: 7200 } }, '/pages/index/walletLogin'],
     ['no record lands on the registration', null, '/pages/index/walletRegister'],
     ['a record under another key lands on the registration', 'AAAAAAAAAAAAAAAAAAAAAA==', '/pages/index/walletRegister'],
@@ -26,13 +25,21 @@ test.describe('launch', () => {
     })
   }
 
-  test('back on the first screen over the launch screen leaves the app', async ({ page }) => {
+  test('a valid sign-in lands on the main screen', async ({ page }) => {
+    await seedSignedIn(page)
+    await page.goto('/')
+    await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/index')
+    await expect(page.locator('#launch-splash')).toHaveCount(0)
+  })
+
+  test('back on the first screen keeps it, and a second press within 2 s leaves the app', async ({ page }) => {
     await page.goto('/')
     await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/walletRegister')
     // A player has touched the screen before pressing back.
     await page.mouse.click(180, 400)
     await page.goBack()
-    await expect.poll(() => currentRoute(page)).toBe('/pages/Launch')
+    await expect(page.getByTestId('toast')).toContainText('Press again to exit VELK')
+    expect(await currentRoute(page)).toBe('/pages/index/walletRegister')
     await page.mouse.click(180, 400)
     await page.goBack()
     await expect(page.getByTestId('app-closed')).toBeVisible()

@@ -1,0 +1,23 @@
+import { user_addresslogin, type Envelope, type TokenGrant } from './api'
+import { appData, saveAppData, token_md5 } from './data'
+
+/** Signs in to the backend with the stored wallet's address and remember token and the password as typed. */
+export function walletSignIn(password: string): Promise<Envelope<TokenGrant>> {
+  return user_addresslogin({ remember_token: token_md5(), address: appData.wallet.address, password })
+}
+
+/**
+ * Keeps the grant of an accepted sign-in in the user record and persists the whole record.
+ * Answers whether the sign-in was accepted; a refusal changes nothing.
+ */
+export function keepSignIn(reply: Envelope<TokenGrant>): boolean {
+  const grant = reply.data
+  if (reply.code !== 0 || !grant || typeof grant !== 'object') return false
+  const user = appData.user
+  user.expiresIn = grant.expires_in
+  user.accessToken = grant.access_token
+  user.refreshToken = grant.refresh_token
+  user.timestamp = reply.time
+  saveAppData()
+  return true
+}
