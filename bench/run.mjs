@@ -35,20 +35,26 @@ const rows = [
   ['chain library in the first load', modulesOf(first).some((m) => /viem/.test(m)) || [...first].some((k) => /viem/.test(manifest[k].file)) ? 'yes' : 'no', 'goal: no'],
 ]
 
+/** Waits until a server answers (a minute at most). */
+async function waitFor(url) {
+  for (let i = 0; i < 600; i++) {
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  throw new Error(`${url} did not answer`)
+}
+
 // Start-up in Chromium, served from the production build.
 async function startupTimes() {
   const { chromium } = await import('playwright-core')
   const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/bash' }).trim()
   const server = spawn('npx', ['vite', 'preview', '--port', '4179', '--strictPort'], { stdio: 'ignore', detached: true })
   try {
-    for (let i = 0; i < 100; i++) {
-      try {
-        await fetch('http://127.0.0.1:4179/')
-        break
-      } catch {
-        await new Promise((r) => setTimeout(r, 100))
-      }
-    }
+    await waitFor('http://127.0.0.1:4179/')
     const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
     const runs = []
     for (let i = 0; i < 5; i++) {
@@ -80,10 +86,56 @@ async function startupTimes() {
   }
 }
 
+/** Keystore write and mnemonic-to-key in Chromium, against Node's own crypto doing the same work. */
+async function cryptoRatios() {
+  const { chromium } = await import('playwright-core')
+  const { scrypt, pbkdf2, randomBytes } = await import('node:crypto')
+  const { promisify } = await import('node:util')
+  const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/bash' }).trim()
+  const server = spawn('npx', ['vite', '--port', '5188', '--strictPort', '--bypass-lock'], { stdio: 'ignore', detached: true })
+  try {
+    await waitFor('http://127.0.0.1:5188/bench/crypto.html')
+    const browser = await chromium.launch({ executablePath: exe, args: ['--no-first-run', '--disable-background-networking'] })
+    const page = await browser.newPage()
+    await page.goto('http://127.0.0.1:5188/bench/crypto.html')
+    await page.waitForFunction(() => window.cryptoBenchReady === true)
+    const web = await page.evaluate(() => window.runCryptoBench())
+    await browser.close()
+
+    const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+    const time = async (fn, n) => {
+      const out = []
+      for (let i = 0; i < n; i++) {
+        const t = performance.now()
+        await fn()
+        out.push(performance.now() - t)
+      }
+      return median(out)
+    }
+    const scryptP = promisify(scrypt)
+    const pbkdf2P = promisify(pbkdf2)
+    const nodeKeystore = await time(() => scryptP('bench password', randomBytes(32), 32, { N: 2 ** 18, r: 8, p: 1, maxmem: 2 ** 29 }), 3)
+    const words = 'test test test test test test test test test test test junk'
+    const nodeMnemonic = await time(() => pbkdf2P(words, 'mnemonic', 2048, 64, 'sha512'), 25)
+    return { web, nodeKeystore, nodeMnemonic }
+  } finally {
+    try {
+      process.kill(-server.pid, 'SIGTERM')
+    } catch {
+      /* gone */
+    }
+  }
+}
+
 const t = await startupTimes()
 rows.push(['launch picture painted (first contentful paint)', `${t.fcp.toFixed(0)} ms`, 'median of 5'])
 rows.push(['launch decision made', `${t.decided.toFixed(0)} ms`, 'route opens 1800 ms later'])
 rows.push(['app mounted under the launch screen', `${t.mounted.toFixed(0)} ms`, ''])
+
+const c = await cryptoRatios()
+rows.push(['keystore write, scrypt n 2^18 (Chromium / Node)', `${(c.web.keystore / c.nodeKeystore).toFixed(2)}x`, `${c.web.keystore.toFixed(0)} / ${c.nodeKeystore.toFixed(0)} ms, goal <= 2.5x`])
+rows.push(['mnemonic to seed, pbkdf2 (Chromium / Node)', `${(c.web.seed / c.nodeMnemonic).toFixed(2)}x`, `${c.web.seed.toFixed(1)} / ${c.nodeMnemonic.toFixed(1)} ms, goal <= 3x`])
+rows.push(['mnemonic to key, with derivation (Chromium / Node pbkdf2)', `${(c.web.mnemonic / c.nodeMnemonic).toFixed(2)}x`, `${c.web.mnemonic.toFixed(1)} / ${c.nodeMnemonic.toFixed(1)} ms`])
 
 const w = Math.max(...rows.map((r) => r[0].length))
 console.log('\nVELK bench')
