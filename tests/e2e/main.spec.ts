@@ -7,9 +7,14 @@ test.describe('main screen', () => {
     await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/index')
     await expect(page.getByTestId('start-wait')).toBeVisible()
     await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 10_000 })
-    // The overlay's steps went out one after the other.
-    const order = (await requestsTo()).map((r) => r.path).filter((p) => ['sys/masterdata', 'user/getinfo', 'user/nftlist'].includes(p))
-    expect(order.slice(0, 3)).toEqual(['sys/masterdata', 'user/getinfo', 'user/nftlist'])
+    // The overlay's steps went out one after the other: settings, user, then the spaceship prop
+    // (the home tab loads beside them, so only the overlay's own order is fixed).
+    const sent = await requestsTo()
+    const settings = sent.findIndex((r) => r.path === 'sys/masterdata')
+    const prop = sent.findIndex((r) => r.path === 'user/nftlist' && (r.fields as { nft_type?: string }).nft_type === 'prop')
+    expect(settings).toBeGreaterThanOrEqual(0)
+    expect(prop).toBeGreaterThan(settings)
+    expect(sent.slice(settings, prop).some((r) => r.path === 'user/getinfo')).toBe(true)
     // The profile of the backend is kept on the phone.
     await expect.poll(async () => (await readRecord(page))?.user?.nickname).toBe('Nova')
     expect((await readRecord(page))?.user?.clientid).toBeTruthy()
