@@ -23,6 +23,9 @@ vi.mock('@/pages/index/pendingTab.vue', async () => {
   }
 })
 
+// Every slot is the recording stand-in tab: the host alone is under test.
+vi.mock('@/pages/index/tabs', () => ({ tabComponents: [null, null, null, null, null] }))
+
 // The overlay's calls stay unanswered: only the host is under test here.
 vi.mock('@/common/api', () => {
   const never = () => new Promise(() => {})
