@@ -143,7 +143,16 @@ export async function seedSignedIn(page: Page, extra: { user?: object } = {}): P
 }
 
 /** Backend requests the stand-in received, of one operation or all. */
-export async function requestsTo(path?: string): Promise<Array<{ path: string; [k: string]: unknown }>> {
+export interface SentRequest {
+  method: string
+  path: string
+  /** As sent, secret fields replaced. */
+  fields: Record<string, any>
+  bearer: boolean
+  time: number
+}
+
+export async function requestsTo(path?: string): Promise<SentRequest[]> {
   const r = await control(path ? `requests?path=${encodeURIComponent(path)}` : 'requests', undefined, 'GET')
   return r.requests
 }

@@ -11,7 +11,7 @@ test.describe('main screen', () => {
     // (the home tab loads beside them, so only the overlay's own order is fixed).
     const sent = await requestsTo()
     const settings = sent.findIndex((r) => r.path === 'sys/masterdata')
-    const prop = sent.findIndex((r) => r.path === 'user/nftlist' && (r.fields as { nft_type?: string }).nft_type === 'prop')
+    const prop = sent.findIndex((r) => r.path === 'user/nftlist' && r.fields.nft_type === 'prop')
     expect(settings).toBeGreaterThanOrEqual(0)
     expect(prop).toBeGreaterThan(settings)
     expect(sent.slice(settings, prop).some((r) => r.path === 'user/getinfo')).toBe(true)
