@@ -137,6 +137,11 @@ rows.push(['keystore write, scrypt n 2^18 (Chromium / Node)', `${(c.web.keystore
 rows.push(['mnemonic to seed, pbkdf2 (Chromium / Node)', `${(c.web.seed / c.nodeMnemonic).toFixed(2)}x`, `${c.web.seed.toFixed(1)} / ${c.nodeMnemonic.toFixed(1)} ms, goal <= 3x`])
 rows.push(['mnemonic to key, with derivation (Chromium / Node pbkdf2)', `${(c.web.mnemonic / c.nodeMnemonic).toFixed(2)}x`, `${c.web.mnemonic.toFixed(1)} / ${c.nodeMnemonic.toFixed(1)} ms`])
 
+// The home tab's heartbeat tick, measured by its own script (it builds and serves its own copy).
+const tick = execSync('node bench/heartbeat.mjs', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().split('\n').at(-1) ?? ''
+const tickMs = tick.match(/([\d.]+)\s*ms/)?.[1]
+rows.push(['heartbeat tick, main-thread script', tickMs ? `${tickMs} ms` : 'n/a', 'goal <= 1 ms'])
+
 const w = Math.max(...rows.map((r) => r[0].length))
 console.log('\nVELK bench')
 for (const [name, value, note] of rows) console.log(`  ${name.padEnd(w)}  ${String(value).padStart(9)}  ${note}`)

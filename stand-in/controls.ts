@@ -15,10 +15,18 @@
 //   POST /__stand-in/clock    {advance}     moves the stand-in's clock on by seconds
 //   GET  /__stand-in/requests[?path=...]    backend and relay requests as they arrived, secrets left out
 //   GET  /__stand-in/sales                  the market's sale records, as the relay keeps them
+//   POST /__stand-in/planet   {address, planet, elements?, store_limit?, temp_velk?}
+//                                           gives the player the planet and elements (token ids) and mounts
+//                                           them; planet null takes it off (see PlanetRequest)
+//   POST /__stand-in/blindbox {duration?, next?, settle?}
+//                                           blind boxes: seconds a box started from now on runs, token
+//                                           ids the next openings give; settle waits for their mints
 import { createHash } from 'node:crypto'
 import { privateKeyToAccount } from 'viem/accounts'
 import { BadBodyError, readJson, sendJson, type Exchange } from './io'
 import { normalAddress, resetState, seedAccount, type AccountSeed, type Fault, type Profile } from './state'
+import { mountForTest } from './mounts'
+import { blindboxControl, BlindboxControlError } from './backend/blindbox'
 
 export const CONTROL_PREFIX = '/__stand-in/'
 
@@ -110,6 +118,12 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
       if (typeof body.advance !== 'number') throw new ControlError('advance is a number of seconds')
       state.clockOffset += body.advance
       return {}
+    case 'blindbox':
+      return blindboxControl(state.blindbox, body).catch((e: unknown) => {
+        throw e instanceof BlindboxControlError ? new ControlError(e.message) : e
+      })
+    case 'planet':
+      return mountForTest(state, body)
     default:
       throw new ControlError(`no control ${name}`)
   }

@@ -72,3 +72,13 @@ export function itemsOf(inventory: Inventory, owner: string, kind: NftKind | 'al
     .map((i) => ({ ...CATALOG.get(i.nft_id)!, ...i }))
     .filter((i) => kind === 'all' || i.nft_type === kind)
 }
+
+/** Takes up to `amount` of a token from a player's holding of it; answers how many were taken. */
+export function takeItem(inventory: Inventory, owner: string, nftId: string, amount: number): number {
+  const who = owner.toLowerCase()
+  const held = [...inventory.items.values()].find((i) => i.owner === who && i.nft_id === nftId)
+  if (!held) return 0
+  const taken = Math.min(held.amount, Math.max(0, amount))
+  held.amount -= taken
+  return taken
+}

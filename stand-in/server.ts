@@ -117,6 +117,7 @@ async function route(ex: Exchange): Promise<void> {
   if (url.pathname.startsWith(API_PREFIX)) return backend(ex)
   if (url.pathname.startsWith(RELAY_PREFIX)) return relay(ex)
   if (url.pathname.startsWith(CONTROL_PREFIX)) return control(ex)
+  if (url.pathname.startsWith('/objects/')) return (await import('./objects')).objects(ex)
   sendJson(res, 404, { error: 'not found' })
 }
 

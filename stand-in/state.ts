@@ -6,6 +6,9 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import accountFixtures from './fixtures/accounts.json'
 import sessionFixtures from './fixtures/sessions.json'
 import { createInventory, type Inventory } from './inventory'
+import { createBlindboxState, type BlindboxState } from './backend/blindbox'
+import { createMounts, type Mounts } from './mounts'
+import { createMarket, type Market } from './market'
 
 export interface Profile {
   nickname: string
@@ -125,6 +128,12 @@ export interface State {
   nextSaleNo: number
   /** The NFTs the players hold. */
   inventory: Inventory
+  /** The players' timed blind boxes. */
+  blindbox: BlindboxState
+  /** The planets the players have mounted, and their devices' heartbeats. */
+  mounts: Mounts
+  /** The demo sellers' listings and the trades reported. */
+  market: Market
   faults: Map<string, ActiveFault>
   requests: RecordedRequest[]
 }
@@ -153,6 +162,9 @@ export function resetState(state: State): void {
     sales: new Map(),
     nextSaleNo: FIRST_SALE_NO,
     inventory: createInventory(),
+    blindbox: createBlindboxState(),
+    mounts: createMounts(),
+    market: createMarket(),
     faults: new Map(),
     requests: [],
   } satisfies State)

@@ -2,5 +2,8 @@
 import type { Operation } from '../operation'
 import { sysOperations } from './sys'
 import { userOperations } from './user'
+import { userplanetOperations } from './userplanet'
+import { blindboxOperations } from './blindbox'
+import { marketOperations } from './nft'
 
-export const operations: Operation[] = [...userOperations, ...sysOperations]
+export const operations: Operation[] = [...userOperations, ...sysOperations, ...userplanetOperations, ...blindboxOperations, ...marketOperations]

@@ -20,7 +20,13 @@
 //   that player as the inviter, once (else code 1005).
 // - The NFT list pages a player's holdings, oldest first, 10 a page unless
 //   `perPage` says otherwise; `next_page_url` is empty on the last page.
-import { CODE, fail, ok, openOp, signedOp, textField, type Fields, type Operation, type OpContext } from '../operation'
+// - Collecting (`user/getvelk`) moves the whole stored amount `temp_velk` into
+//   the balance `velk` and answers both, with the carbon savings that the
+//   collected amount C stands for: `co2` = 50·C grams (2 decimals), `tree` =
+//   co2 / 20000 trees, `elec` = co2 / 800 kWh (4 decimals each) and `walk` =
+//   5 steps a gram, whole steps rounded down. With nothing stored it is refused with
+//   code 1006 and no `data`.
+import { CODE, fail, ok, openOp, signedOp, textField, type Fields, type Operation, type OpContext, type SignedContext } from '../operation'
 import { checkSecret, hashSecret, issueGrant, normalAddress, seedAccount } from '../state'
 import { itemsOf, type NftKind } from '../inventory'
 
@@ -64,6 +70,28 @@ function resetPassword({ fields, state }: OpContext) {
   return ok(issueGrant(state, f.address))
 }
 
+const NOTHING_TO_COLLECT = 1006
+const CO2_PER_VELK = 50
+
+/** A decimal text of at most `places` decimals, without trailing zeros. */
+const decimalText = (n: number, places: number): string => String(Number(n.toFixed(places)))
+
+function getvelk({ account }: SignedContext) {
+  const collected = Number(account.temp_velk) || 0
+  if (collected <= 0) return fail(NOTHING_TO_COLLECT, 'Nothing to collect')
+  account.velk = decimalText((Number(account.velk) || 0) + collected, 8)
+  account.temp_velk = '0'
+  const co2 = collected * CO2_PER_VELK
+  return ok({
+    velk: account.velk,
+    temp_velk: account.temp_velk,
+    co2: co2.toFixed(2),
+    tree: decimalText(co2 / 20_000, 4),
+    elec: decimalText(co2 / 800, 4),
+    walk: String(Math.floor(Number((co2 * 5).toFixed(6)))),
+  })
+}
+
 export const userOperations: Operation[] = [
   openOp('POST', 'user/addresslogin', addressLogin),
   openOp('POST', 'user/resetpassword', resetPassword),
@@ -80,6 +108,8 @@ export const userOperations: Operation[] = [
     const { address, nickname, avatar, email, invitation_code, parent_path, cn, velk, temp_velk, store_limit } = account
     return ok({ address, nickname, avatar, email, invitation_code, parent_path, cn, velk, temp_velk, store_limit })
   }),
+
+  signedOp('POST', 'user/getvelk', getvelk),
 
   signedOp('POST', 'user/setinvitation', ({ fields, state, account }) => {
     const code = (textField(fields, 'invitation_code') ?? '').trim().toUpperCase()

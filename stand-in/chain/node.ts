@@ -3,6 +3,7 @@
 // deploys the NFT contract and the market. The first demo account is the
 // platform: it deploys everything, mints the NFTs, receives the market's
 // fees and signs the purchases that the relay prepares.
+// The demo sellers of the market's fixtures get their NFTs and approve it.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { createRequire } from 'node:module'
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { bytesToHex, createWalletClient, parseEther, type Hex } from 'viem'
 import { mnemonicToAccount, privateKeyToAccount } from 'viem/accounts'
 import { compileContracts, deployContract, localChain, nodeTransport, rpcCall, waitMined } from './compile'
+import { seedMarketHoldings } from './seedMarket'
 
 export interface ChainInfo {
   rpcUrl: string
@@ -189,6 +191,7 @@ export async function startChain(opts: { port?: number } = {}): Promise<ChainInf
     const platform = accounts[0].address
     const market = await deployContract(deployer, compiled, 'VelkMarket', [nft, token, platform, platform])
     const lower = (a: Hex) => a.toLowerCase() as Hex
+    await seedMarketHoldings({ rpcUrl, chainId: CHAIN_ID, nft: lower(nft), market: lower(market), accounts })
     return { rpcUrl, chainId: CHAIN_ID, token: lower(token), nft: lower(nft), market: lower(market), accounts, stop }
   } catch (e) {
     await stop()

@@ -1,4 +1,5 @@
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
+import Home from '@/pages/home/home.vue'
 
 /**
  * The main screen's five tabs, by index. A tab not in the app yet is null: its
@@ -6,8 +7,8 @@ import type { Component } from 'vue'
  * first visit (defineAsyncComponent), so the first main screen carries only home.
  */
 export const tabComponents: Array<Component | null> = [
-  null, // 0 home
-  null, // 1 market
+  Home, // 0 home
+  defineAsyncComponent(() => import('@/pages/shopping/shopping.vue')), // 1 market
   null, // 2 codex
   null, // 3 inventory
   null, // 4 in-game token account

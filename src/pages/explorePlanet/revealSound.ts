@@ -1,0 +1,2 @@
+/** The sound of a reveal. */
+export const REVEAL_SOUND = '/static/others/explore_end.mp3'

@@ -1,0 +1,134 @@
+import type { Page, Route } from '@playwright/test'
+import { expect, seedSignedIn, currentRoute, STAND_IN } from './fixtures'
+
+export const EXPLORE = '/pages/explorePlanet/explorePlanet'
+export const FIXED_REVEAL = '/pages/receive/lottery'
+export const INVENTORY = '/pages/index/index?page=3'
+
+/** The exploration screen's own part of the page (screens beneath stay in the page). */
+export const screen = (page: Page, route = EXPLORE) => page.locator(`.page[data-route="${route}"]`)
+
+/**
+ * Opens a route over the screens on the stack, as the app's own buttons do.
+ *
+ * The screens that lead to exploration (the home tab's explore button, the
+ * codex, the own-NFT screen) are not in the app yet, so the test calls the
+ * page stack's `navigateTo` itself: the built launch screen imports it from
+ * the entry chunk, and its one call there, `await navigateTo(route)`, names it.
+ */
+export async function openRoute(page: Page, url: string): Promise<void> {
+  // Evaluated as text: the test runner's transform leaves it as the browser must run it.
+  await page.evaluate(`(async (url) => {
+    if (!window.__velkNavigateTo) {
+      const entryUrl = document.querySelector('script[type=module][src*="/assets/index-"]').src
+      const entrySource = await (await fetch(entryUrl)).text()
+      const launchUrl = new URL(/Launch-[\\w-]+\\.js/.exec(entrySource)[0], entryUrl).href
+      const launch = await (await fetch(launchUrl)).text()
+      const call = /then\\(async (\\w+)=>\\{await (\\w+)\\(\\1\\)/.exec(launch)
+      const imports = /import\\{([^}]*)\\}from"(\\.\\/index-[\\w-]+\\.js)"/.exec(launch)
+      if (!call || !imports) throw new Error('navigateTo not found in the launch screen chunk')
+      const names = imports[1].split(',').map((s) => s.trim().split(/\\s+as\\s+/))
+      const exported = names.find(([name, local = name]) => local === call[2])?.[0]
+      const entry = await import(new URL(imports[2], launchUrl).href)
+      if (typeof entry[exported] !== 'function') throw new Error('navigateTo not found in the entry chunk')
+      window.__velkNavigateTo = entry[exported]
+    }
+    await window.__velkNavigateTo(url)
+  })(${JSON.stringify(url)})`)
+}
+
+/**
+ * A fake clock that starts where a picture address's `?iv=` suffix changes, so
+ * that no test sees it change (it does every 86.4 s). Time flows until a test pauses it.
+ */
+export async function installClock(page: Page): Promise<void> {
+  await page.clock.install({ time: (Math.floor(Date.now() / 86_400) + 1) * 86_400 })
+}
+
+/**
+ * Stops the page's clock about a second from now (it flows on while the call
+ * travels): from there on only `runFor` moves it.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now())
+  await page.clock.pauseAt(now + 1000)
+}
+
+/** Counts the sounds the page starts playing, by their address. */
+export async function recordSounds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: string[] = ((window as unknown as { __velkSounds: string[] }).__velkSounds = [])
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this.src)
+      return Promise.resolve()
+    }
+  })
+}
+
+export const soundsPlayed = (page: Page) => page.evaluate(() => (window as unknown as { __velkSounds: string[] }).__velkSounds)
+
+export interface OpenOptions {
+  /** The screen to open over the main screen; exploration unless named. */
+  route?: string
+  /** Runs once the player is signed in at the stand-in, before the app starts. */
+  before?: (accessToken: string) => Promise<void>
+  /** Stops the page's clock before the screen opens, so nothing it shows moves on by itself. */
+  pause?: boolean
+  /** Waits for the screen's load to end (its mask gone); true unless the test wants the mask. */
+  settle?: boolean
+}
+
+/** Signs the demo player in, lands on the main screen (its overlay loads the run) and opens a screen over it. */
+export async function openExplore(page: Page, options: OpenOptions = {}): Promise<{ accessToken: string }> {
+  const { route = EXPLORE, before, pause = false, settle = true } = options
+  const grant = await seedSignedIn(page)
+  await before?.(grant.accessToken)
+  await recordSounds(page)
+  await installClock(page)
+  await page.goto('/')
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
+  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+  if (pause) await pauseClock(page)
+  await openRoute(page, route)
+  await expect.poll(() => currentRoute(page)).toBe(route)
+  if (settle) await expect(page.getByTestId('loading')).toHaveCount(0)
+  return grant
+}
+
+/** A backend call made as the signed-in player, past the app (to set the world up or read it). */
+export async function asPlayer(accessToken: string, path: string, method: 'GET' | 'POST' = 'GET', body?: object): Promise<any> {
+  const res = await fetch(`${STAND_IN}api/v1/${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  })
+  return res.json()
+}
+
+/** Answers a backend operation in the page with this envelope instead of the stand-in's. */
+export async function answerWith(page: Page, path: string, envelope: object): Promise<void> {
+  await page.route(`**/api/v1/${path}*`, (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Authorization, Content-Type' },
+      contentType: 'application/json',
+      body: JSON.stringify({ time: Math.floor(Date.now() / 1000), ...envelope }),
+    }),
+  )
+}
+
+/** Holds the page's requests of a backend operation until the test lets them through. */
+export async function holdRequests(page: Page, path: string): Promise<{ held: () => number; release: () => Promise<void> }> {
+  const waiting: Route[] = []
+  await page.route(`**/api/v1/${path}`, (route) => {
+    // The preflight goes on at once: only the call itself waits.
+    if (route.request().method() === 'OPTIONS') return route.continue()
+    waiting.push(route)
+  })
+  return {
+    held: () => waiting.length,
+    release: async () => {
+      for (const route of waiting.splice(0)) await route.continue()
+    },
+  }
+}
