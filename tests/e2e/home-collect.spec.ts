@@ -65,7 +65,7 @@ test.describe('collecting', () => {
     await openHome(page)
     await expect(page.getByTestId('home-stored')).toHaveText('0.0100/0.5 VELK')
     await expect(page.getByTestId('home-pie')).toHaveAttribute('data-collectable', 'true')
-    await page.screenshot({ path: 'test-results/home-collect-ready.png' })
+    await page.screenshot({ path: test.info().outputPath('home-collect-ready.png') })
 
     await collect(page).tap()
     await expect(page.getByTestId('home-velk-figure')).toHaveText('12.3456')
@@ -81,7 +81,7 @@ test.describe('collecting', () => {
     await expect(page.getByTestId('carbon-tree')).toHaveText('Equivalent to planting0Trees')
     await expect(page.getByTestId('carbon-elec')).toHaveText('Equivalent to saving0.0006kwh')
     await expect(page.getByTestId('carbon-walk')).toHaveText('Equivalent to walking2Steps')
-    await page.screenshot({ path: 'test-results/home-collect-card.png' })
+    await page.screenshot({ path: test.info().outputPath('home-collect-card.png') })
 
     // Share draws the picture 20 ms later: the figures, the balance with two decimals.
     await page.getByTestId('carbon-share').tap()
@@ -95,7 +95,7 @@ test.describe('collecting', () => {
     ])
     const box = await page.getByTestId('share-code').boundingBox()
     expect(box!.height / box!.width).toBeCloseTo(3248 / 1500, 2)
-    await page.screenshot({ path: 'test-results/home-collect-share.png', fullPage: true })
+    await page.screenshot({ path: test.info().outputPath('home-collect-share.png'), fullPage: true })
 
     // The back picture closes the card; the next collection opens it on its own figures.
     await page.getByTestId('carbon-back').tap()
@@ -155,7 +155,7 @@ test.describe('collecting', () => {
     await expect(page.getByTestId('home-node-type')).toHaveText('Lumivarren Node')
     await expect(page.getByTestId('home-node-cn')).toHaveText('3.1416')
     await expect(page.getByTestId('home-node-storage')).toHaveText('500.50')
-    await page.screenshot({ path: 'test-results/home-node.png' })
+    await page.screenshot({ path: test.info().outputPath('home-node.png') })
     // A back press on tab 0 closes it.
     await page.evaluate(() => history.back())
     await page.clock.runFor(400)
@@ -189,7 +189,7 @@ test.describe('welcome', () => {
     await expect(page.getByTestId('home-showcase')).toHaveClass(/showcase--grown/)
     await page.clock.runFor(1000)
     await expect(page.getByTestId('home-welcome-picture')).toHaveCount(0)
-    await page.screenshot({ path: 'test-results/home-welcome.png' })
+    await page.screenshot({ path: test.info().outputPath('home-welcome.png') })
 
     // Without a planet the power text only asks for one.
     await page.getByTestId('home-power-text').tap()
@@ -198,7 +198,7 @@ test.describe('welcome', () => {
     await page.getByTestId('home-start').tap()
     await expect(page.getByTestId('home-story')).toBeVisible()
     await expect(page.getByTestId('home-story')).toContainText('Lumivarren')
-    await page.screenshot({ path: 'test-results/home-story.png' })
+    await page.screenshot({ path: test.info().outputPath('home-story.png') })
 
     // The tab reloads only once the claim has been answered, however long that takes.
     const held = await holdRequests(page, 'userplanet/mountx')

@@ -141,10 +141,6 @@ export async function openMarket(page: Page): Promise<Locator> {
   await page.getByTestId('tab-1').click()
   const market = top(page).getByTestId('market')
   await expect(market).toBeVisible()
-  // The host's reload of a tab that is still being loaded on its first visit is lost (reported):
-  // a second switch to it reloads the list.
-  await page.getByTestId('tab-0').click()
-  await page.getByTestId('tab-1').click()
   await expect(market.getByTestId('market-cell').first()).toBeVisible()
   return market
 }

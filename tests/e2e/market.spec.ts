@@ -73,7 +73,6 @@ test.describe('market list', () => {
   })
 
   test('the first tap on the market tab loads the list', async ({ page }) => {
-    test.fail(true, 'the main screen loses the reload of a tab still being loaded on its first visit (reported)')
     await seedSignedIn(page)
     await page.goto('/')
     await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
