@@ -31,7 +31,7 @@ for (const screen of ['src/pages/Launch.vue', 'src/pages/index/index.vue']) if (
 
 const rows = [
   ['launch build JS (gzip)', kb(gz(launch)), 'goal <= 12 KB'],
-  ['first main-screen load JS (gzip)', kb(gz(first)), manifest['src/pages/index/index.vue'] ? '' : '(main screen not built yet: app entry + launch screen)'],
+  ['first main-screen load JS (gzip)', kb(gz(first)), manifest['src/pages/index/index.vue'] ? 'goal <= 110 KB' : '(main screen not built yet: app entry + launch screen)'],
   ['chain library in the first load', modulesOf(first).some((m) => /viem/.test(m)) || [...first].some((k) => /viem/.test(manifest[k].file)) ? 'yes' : 'no', 'goal: no'],
 ]
 
@@ -52,7 +52,7 @@ async function waitFor(url) {
 async function startupTimes() {
   const { chromium } = await import('playwright-core')
   const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/bash' }).trim()
-  const server = spawn('npx', ['vite', 'preview', '--port', '4179', '--strictPort'], { stdio: 'ignore', detached: true })
+  const server = spawn('npx', ['vite', 'preview', '--port', '4179', '--strictPort', '--bypass-lock'], { stdio: 'ignore', detached: true })
   try {
     await waitFor('http://127.0.0.1:4179/')
     const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
