@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, seedSignedIn, currentRoute, STAND_IN } from './fixtures'
+import { expect, seedSignedIn, currentRoute, control, DEMO, STAND_IN } from './fixtures'
 
 export const EXPLORE = '/pages/explorePlanet/explorePlanet'
 export const FIXED_REVEAL = '/pages/receive/lottery'
@@ -9,12 +9,8 @@ export const INVENTORY = '/pages/index/index?page=3'
 export const screen = (page: Page, route = EXPLORE) => page.locator(`.page[data-route="${route}"]`)
 
 /**
- * Opens a route over the screens on the stack, as the app's own buttons do.
- *
- * The screens that lead to exploration (the home tab's explore button, the
- * codex, the own-NFT screen) are not in the app yet, so the test calls the
- * page stack's `navigateTo` itself: the built launch screen imports it from
- * the entry chunk, and its one call there, `await navigateTo(route)`, names it.
+ * Opens a route over the screens on the stack by its address, as the app's
+ * own buttons do (for the screens no button of the app leads to yet).
  */
 export async function openRoute(page: Page, url: string): Promise<void> {
   // Evaluated as text: the test runner's transform leaves it as the browser must run it.
@@ -35,6 +31,27 @@ export async function openRoute(page: Page, url: string): Promise<void> {
     }
     await window.__velkNavigateTo(url)
   })(${JSON.stringify(url)})`)
+}
+
+/**
+ * Taps the home tab's explore button, as a player does. The button is on the
+ * planet body: the player has Lumivarren mounted. With a paused clock the
+ * button's 220 ms wait is run on.
+ * The sounds recorded so far (the button's own) are forgotten.
+ */
+async function tapExplore(page: Page, paused: boolean): Promise<void> {
+  const button = page.getByTestId('home-explore')
+  await expect
+    .poll(async () => {
+      if (paused) await page.clock.runFor(100)
+      return button.count()
+    }, { timeout: 15_000, intervals: [50] })
+    .toBe(1)
+  await button.tap()
+  if (paused) await page.clock.runFor(220)
+  await expect.poll(() => currentRoute(page)).toBe(EXPLORE)
+  // The button's own sound is the way in: the screen's sounds are counted from here.
+  await page.evaluate(() => (window as unknown as { __velkSounds: string[] }).__velkSounds.splice(0))
 }
 
 /**
@@ -83,13 +100,15 @@ export async function openExplore(page: Page, options: OpenOptions = {}): Promis
   const { route = EXPLORE, before, pause = false, settle = true } = options
   const grant = await seedSignedIn(page)
   await before?.(grant.accessToken)
+  if (route === EXPLORE) await control('planet', { address: DEMO.address, planet: '1' })
   await recordSounds(page)
   await installClock(page)
   await page.goto('/')
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
   await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
   if (pause) await pauseClock(page)
-  await openRoute(page, route)
+  if (route === EXPLORE) await tapExplore(page, pause)
+  else await openRoute(page, route)
   await expect.poll(() => currentRoute(page)).toBe(route)
   if (settle) await expect(page.getByTestId('loading')).toHaveCount(0)
   return grant

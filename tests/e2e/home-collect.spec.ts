@@ -152,19 +152,20 @@ test.describe('collecting', () => {
     await expect(page.getByTestId('home-planet')).toBeVisible()
 
     await page.getByTestId('home-node').tap()
+    await page.clock.runFor(400)
     await expect(page.getByTestId('home-node-type')).toHaveText('Lumivarren Node')
     await expect(page.getByTestId('home-node-cn')).toHaveText('3.1416')
     await expect(page.getByTestId('home-node-storage')).toHaveText('500.50')
     await page.screenshot({ path: test.info().outputPath('home-node.png') })
     // A back press on tab 0 closes it.
     await page.evaluate(() => history.back())
-    await page.clock.runFor(400)
+    await page.clock.runFor(500)
     await expect(page.getByTestId('home-node-dialog')).toHaveCount(0)
     // So does the power text open it.
     await page.getByTestId('home-power-text').tap()
     await expect(page.getByTestId('home-node-dialog')).toBeVisible()
     await page.getByTestId('prompt-layer-close').tap()
-    await page.clock.runFor(400)
+    await page.clock.runFor(500)
     await expect(page.getByTestId('home-node-dialog')).toHaveCount(0)
 
     await expect(page.getByTestId('home-explore')).toHaveText('Start exploring')
@@ -196,6 +197,7 @@ test.describe('welcome', () => {
     await expect(page.getByText('Please mount a planet first')).toBeVisible()
 
     await page.getByTestId('home-start').tap()
+    await page.clock.runFor(400)
     await expect(page.getByTestId('home-story')).toBeVisible()
     await expect(page.getByTestId('home-story')).toContainText('Lumivarren')
     await page.screenshot({ path: test.info().outputPath('home-story.png') })
@@ -203,13 +205,18 @@ test.describe('welcome', () => {
     // The tab reloads only once the claim has been answered, however long that takes.
     const held = await holdRequests(page, 'userplanet/mountx')
     await page.getByTestId('home-build').tap()
-    await page.clock.runFor(220)
+    await page.clock.runFor(500)
     await expect(page.getByTestId('home-story')).toHaveCount(0)
     await expect.poll(held.held).toBe(1)
     await page.clock.runFor(3000)
     await expect(welcome).toBeVisible()
     await held.release()
-    await page.clock.runFor(1100)
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(200)
+        return page.getByTestId('home-planet-name').count()
+      }, { timeout: 10_000, intervals: [50] })
+      .toBe(1)
     await expect(page.getByTestId('home-planet-name')).toHaveText('Lumivarren')
     await expect(page.getByTestId('home-stored')).toHaveText('0.0000/500 VELK')
 
