@@ -4,13 +4,14 @@
  * call, so the client keeps no state of its own.
  */
 import type { App } from 'vue'
-import { request, type Fields } from '@/platform/http'
+import { request, RequestError, type Fields } from '@/platform/http'
 import { getStorageSync } from '@/platform/storage'
 import { hideLoading } from '@/platform/loading'
 import { showPlainToast } from '@/platform/toast'
 import { getCurrentPages, navigateTo } from '@/platform/navigator'
 import { t } from '@/i18n'
 import { appData, appSignout } from './data'
+import { OperationFailed, reporting } from './failures'
 import { logError } from './log'
 
 /* ---------- reply envelope and records ---------- */
@@ -318,8 +319,6 @@ function signInLost(): void {
   openSignIn()
 }
 
-const never = <T>(): Promise<T> => new Promise<T>(() => {})
-
 function send<T>(
   method: 'GET' | 'POST',
   path: string,
@@ -335,30 +334,32 @@ function send<T>(
     if (!token) return Promise.resolve(undefined)
     header.Authorization = `Bearer ${token}`
   }
-  return request({ url, method, data: fields, header }).then(
-    (res) => {
-      const body = res.data
-      if (isEnvelope(body) && body.code === 403) {
-        signInLost()
-        return never()
-      }
-      if (res.statusCode === 200 && isEnvelope(body)) return body as Envelope<T>
-      // No usable reply: the caller never hears back, but the screen must not stay frozen under the mask.
-      logError('backend reply not usable', path, res.statusCode, isEnvelope(body) ? `code ${body.code}` : 'no envelope')
-      hideLoading()
-      return never()
-    },
-    (e: unknown) => {
+  // A failed exchange never completes the call; its report ends the wait on it, which takes its mask down.
+  return reporting(async () => {
+    let res
+    try {
+      res = await request({ url, method, data: fields, header })
+    } catch (e) {
       logError('backend unreachable', path, e instanceof Error ? e.message : String(e))
-      hideLoading()
-      return never()
-    },
-  )
+      throw new OperationFailed({ operation: path, kind: e instanceof RequestError && e.timedOut ? 'timeout' : 'transport' })
+    }
+    const body = res.data
+    if (isEnvelope(body) && body.code === 403) {
+      signInLost()
+      throw new OperationFailed({ operation: path, kind: 'signin' })
+    }
+    if (res.statusCode === 200 && isEnvelope(body)) return body as Envelope<T>
+    logError('backend reply not usable', path, res.statusCode, isEnvelope(body) ? `code ${body.code}` : 'no envelope')
+    throw new OperationFailed(
+      res.statusCode === 200 ? { operation: path, kind: 'body' } : { operation: path, kind: 'status', status: res.statusCode },
+    )
+  })
 }
 
 /**
  * Posts `fields` as JSON to a backend operation. Completes with the envelope; with nothing when
- * the operation needs sign-in and no access token is stored; never when no usable reply comes.
+ * the operation needs sign-in and no access token is stored; never when no usable reply comes
+ * (then it reports the failure, see `failureOf`).
  */
 export function POST<T = unknown>(path: string, fields?: Fields, signIn = false): Promise<Envelope<T> | undefined> {
   return send<T>('POST', path, fields, signIn)

@@ -10,14 +10,15 @@
  * tokens, `user_token`, the key and the signed transactions never reach a log.
  *
  * How the operations end when something goes wrong follows the relay's
- * protocol: some never complete (their callers keep a guard timer), some
- * complete with nothing, and `toolTrade` rejects.
+ * protocol: some never complete (and report how they failed, for the wait
+ * on them), some complete with nothing, and `toolTrade` rejects.
  */
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import type { Hex, TransactionSerializableEIP1559, TransactionSerializableEIP2930 } from 'viem'
-import { request } from '@/platform/http'
+import { request, RequestError } from '@/platform/http'
 import { aesDecrypt } from './cipher'
+import { OperationFailed, reporting } from './failures'
 import { appData, tempData } from './data'
 import { log } from './log'
 import { signTransaction, type SignedTransaction } from './wallet'
@@ -111,10 +112,6 @@ export class TradeAmountError extends Error {
   override name = 'TradeAmountError'
 }
 
-/** Marks a failure after which the operation never completes. */
-class NoCompletion extends Error {
-  override name = 'NoCompletion'
-}
 
 type Endpoint =
   | 'getApprovedAll' | 'setApprovedAll' | 'approveVELK' | 'planetTrade' | 'toolTrade'
@@ -157,7 +154,6 @@ interface TransactionRules {
 /** Set by each approval check; absent until the first one of the run has read a relay address. */
 let access: RelayAccess | undefined
 
-const never = <T>(): Promise<T> => new Promise<T>(() => {})
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -250,14 +246,14 @@ async function post(endpoint: Endpoint, body?: Record<string, unknown>): Promise
   try {
     res = await request({ url: access.url + endpoint, method: 'POST', data: body })
   } catch (e) {
-    throw new NoCompletion(`${endpoint}: no answer (${(e as Error).message})`)
+    throw new OperationFailed({ operation: endpoint, kind: e instanceof RequestError && e.timedOut ? 'timeout' : 'transport' })
   }
   return { status: res.statusCode, body: isObject(res.data) ? res.data : undefined }
 }
 
 /** The reply itself, when its status is 200; other statuses never complete the operation. */
 function ok200(reply: Reply, endpoint: Endpoint): Reply {
-  if (reply.status !== 200) throw new NoCompletion(`${endpoint}: HTTP ${reply.status}`)
+  if (reply.status !== 200) throw new OperationFailed({ operation: endpoint, kind: 'status', status: reply.status })
   return reply
 }
 
@@ -274,14 +270,35 @@ function resultOf(reply: Reply): RelayResult {
   return typeof result === 'string' && /^-?\d+$/.test(result) ? Number(result) : undefined
 }
 
-/** Runs an operation that never completes when anything fails. */
-async function orNever<T>(operation: string, run: () => Promise<T>): Promise<T> {
+/**
+ * Starts a call; a failure while preparing it rejects the call, as an async
+ * function's would, while the promise handed back stays the reporting one.
+ */
+function started<T>(start: () => Promise<T>): Promise<T> {
   try {
-    return await run()
+    return start()
   } catch (e) {
-    log(`relay: ${operation} stopped:`, (e as Error).name, (e as Error).message)
-    return never()
+    return Promise.reject(e)
   }
+}
+
+/** How a failure of the relay's exchange or of what it prepared is reported. */
+function failureFor(operation: string, e: unknown): OperationFailed {
+  if (e instanceof OperationFailed) return e
+  const kind = e instanceof RelayReplyError ? 'body' : e instanceof RelayUnavailableError ? 'transport' : 'refused'
+  return new OperationFailed({ operation, kind })
+}
+
+/** Runs an operation that never completes when anything fails, and reports how it failed. */
+function orNever<T>(operation: string, run: () => Promise<T>): Promise<T> {
+  return reporting(async () => {
+    try {
+      return await run()
+    } catch (e) {
+      log(`relay: ${operation} stopped:`, (e as Error).name, (e as Error).message)
+      throw failureFor(operation, e)
+    }
+  })
 }
 
 /* ---------- checking and signing ---------- */
@@ -468,10 +485,15 @@ function tradeFields(saleNo: string | number, nftId: string | number, seller: st
  * Completes with the broadcast reply (its `data.tx` is the transaction id);
  * on a failure it never completes.
  */
-export async function planetTrade(
+export function planetTrade(
   saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, unitPrice: string,
 ): Promise<BroadcastReply> {
-  const amounts = tradeAmounts(unitPrice, quantity)
+  return started(() => planetTradeOf(saleNo, nftId, seller, quantity, tradeAmounts(unitPrice, quantity)))
+}
+
+function planetTradeOf(
+  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, amounts: TradeAmounts,
+): Promise<BroadcastReply> {
   return orNever('planetTrade', async () => {
     const { issue_hash, ...rest } = tradeFields(saleNo, nftId, seller, quantity, amounts)
     const reply = await post('planetTrade', { issue_hash, nft_type: 'planet', ...rest, token: tokenOf(appData.wallet.address) })
@@ -490,10 +512,18 @@ export async function planetTrade(
  * trade's reply is unusable; never completes when a request gets no answer
  * or a status other than 200.
  */
-export async function toolTrade(
+export function toolTrade(
   saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, unitPrice: string,
 ): Promise<BroadcastReply | undefined> {
-  const amounts = tradeAmounts(unitPrice, quantity)
+  return started(() => {
+    const amounts = tradeAmounts(unitPrice, quantity)
+    return reporting(() => tradeTool(saleNo, nftId, seller, quantity, amounts))
+  })
+}
+
+async function tradeTool(
+  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, amounts: TradeAmounts,
+): Promise<BroadcastReply | undefined> {
   try {
     const from = appData.wallet.address
     const token = tokenOf(from)
@@ -515,9 +545,9 @@ export async function toolTrade(
     const body = ok200(broadcast, 'broadcastTx').body
     return body && body.data !== undefined && body.data !== null ? (body as BroadcastReply) : undefined
   } catch (e) {
-    if (e instanceof NoCompletion || e instanceof RelayUnavailableError) {
+    if (e instanceof OperationFailed || e instanceof RelayUnavailableError) {
       log('relay: toolTrade stopped:', e.message)
-      return never()
+      throw failureFor('toolTrade', e)
     }
     throw e
   }
@@ -526,19 +556,24 @@ export async function toolTrade(
 /* ---------- listings and gas ---------- */
 
 /** Posts a request whose caller waits for a 200 reply; without a relay address it fails at once. */
-async function postFor200<T>(endpoint: Endpoint, body: Record<string, unknown> | undefined, read: (reply: Reply) => T): Promise<T> {
-  try {
-    return read(ok200(await post(endpoint, body), endpoint))
-  } catch (e) {
-    if (!(e instanceof NoCompletion)) throw e
-    log(`relay: ${endpoint} stopped:`, e.message)
-    return never()
-  }
+function postFor200<T>(endpoint: Endpoint, body: Record<string, unknown> | undefined, read: (reply: Reply) => T): Promise<T> {
+  return reporting(async () => {
+    try {
+      return read(ok200(await post(endpoint, body), endpoint))
+    } catch (e) {
+      if (e instanceof OperationFailed) log(`relay: ${endpoint} stopped:`, e.message)
+      throw e
+    }
+  })
 }
 
 /** Lists an NFT for sale; completes with the relay's `result` once it has answered with status 200. */
-export async function issueNft(listing: IssueNftParameters): Promise<RelayResult> {
-  const body = {
+export function issueNft(listing: IssueNftParameters): Promise<RelayResult> {
+  return started(() => postFor200('issueNft', listingBody(listing), resultOf))
+}
+
+function listingBody(listing: IssueNftParameters): Record<string, unknown> {
+  return {
     nft_type: listing.nft_type,
     nft_id: listing.nft_id,
     market_status: listing.market_status,
@@ -554,18 +589,19 @@ export async function issueNft(listing: IssueNftParameters): Promise<RelayResult
     comment: listing.comment,
     token: tokenOf(String(listing.seller_address)),
   }
-  return postFor200('issueNft', body, resultOf)
 }
 
 /** Cancels a listing; completes with the relay's `result` once it has answered with status 200. */
-export async function unIssueNft(cancel: UnIssueNftParameters): Promise<RelayResult> {
-  const body = { nft_type: cancel.nft_type, sale_no: cancel.sale_no, user_token: cancel.user_token, token: tokenOf(String(cancel.sale_no)) }
-  return postFor200('unIssueNft', body, resultOf)
+export function unIssueNft(cancel: UnIssueNftParameters): Promise<RelayResult> {
+  return started(() => {
+    const body = { nft_type: cancel.nft_type, sale_no: cancel.sale_no, user_token: cancel.user_token, token: tokenOf(String(cancel.sale_no)) }
+    return postFor200('unIssueNft', body, resultOf)
+  })
 }
 
 /** Whether the relay reports enough gas: its `isEnough` (true only for true), or nothing when the reply lacks it. */
-export async function getEnoughGas(): Promise<boolean | undefined> {
-  if (!access) throw new RelayUnavailableError()
+export function getEnoughGas(): Promise<boolean | undefined> {
+  if (!access) return Promise.reject(new RelayUnavailableError())
   return postFor200('getEnoughGas', undefined, (reply) => {
     const data = reply.body?.data
     const isEnough = isObject(data) ? data.isEnough : undefined

@@ -20,6 +20,9 @@ export interface RequestResult {
 
 export class RequestError extends Error {
   override name = 'RequestError'
+  constructor(message: string, readonly timedOut = false) {
+    super(message)
+  }
 }
 
 export function encodeQuery(data: Fields = {}): string {
@@ -55,7 +58,9 @@ export async function request(options: RequestOptions): Promise<RequestResult> {
     }
     return { statusCode: res.status, data }
   } catch (e) {
-    throw new RequestError(controller.signal.aborted ? 'request timed out' : String((e as Error)?.message ?? e))
+    throw controller.signal.aborted
+      ? new RequestError('request timed out', true)
+      : new RequestError(String((e as Error)?.message ?? e))
   } finally {
     clearTimeout(timer)
   }

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { $api, type Envelope, type TokenGrant } from '@/common/api'
 import { appData, appSignout, emptyPlanet, emptyUser, refreshToken, token_md5 } from '@/common/data'
+import { failureOf, type FailureKind } from '@/common/failures'
 import { hideLoading, loadingState, showLoading } from '@/platform/loading'
 import { hideToast, toastState } from '@/platform/toast'
 import { getCurrentPages, resetStack } from '@/platform/navigator'
@@ -134,22 +135,22 @@ describe('replies that never complete', () => {
     refreshToken: '',
   }
 
-  it.each<[string, Fault, boolean]>([
-    ['HTTP 500 with code 403', { kind: 'status', status: 500, code: 403 }, true],
-    ['HTTP 200 with code 403', { kind: 'status', status: 200, code: 403 }, true],
-    ['HTTP 500 with code 0', { kind: 'status', status: 500, code: 0 }, false],
-    ['a body that is not JSON', { kind: 'not-json' }, false],
-    ['an envelope without code', { kind: 'body', body: { msg: 'ok', data: {} } }, false],
-    ['a code that is text', { kind: 'body', body: { code: '0', msg: '', data: {}, time: 1 } }, false],
-    ['a JSON list', { kind: 'body', body: [] }, false],
-    ['a dropped connection', { kind: 'drop' }, false],
-  ])('%s: never completes and hides the mask', async (_case, fault, signsOut) => {
+  it.each<[string, Fault, boolean, FailureKind]>([
+    ['HTTP 500 with code 403', { kind: 'status', status: 500, code: 403 }, true, 'signin'],
+    ['HTTP 200 with code 403', { kind: 'status', status: 200, code: 403 }, true, 'signin'],
+    ['HTTP 500 with code 0', { kind: 'status', status: 500, code: 0 }, false, 'status'],
+    ['a body that is not JSON', { kind: 'not-json' }, false, 'body'],
+    ['an envelope without code', { kind: 'body', body: { msg: 'ok', data: {} } }, false, 'body'],
+    ['a code that is text', { kind: 'body', body: { code: '0', msg: '', data: {}, time: 1 } }, false, 'body'],
+    ['a JSON list', { kind: 'body', body: [] }, false, 'body'],
+    ['a dropped connection', { kind: 'drop' }, false, 'transport'],
+  ])('%s: never completes and reports how it failed', async (_case, fault, signsOut, kind) => {
     await signIn()
     appData.planet = { id: 3, nft_id: '7', nft_catalog_id: '2', type: 'a', elementIds: '1' }
     await controls.setFault({ path: 'user/getinfo', ...fault })
-    showLoading()
-    const call = watch($api.user_getUserInfo())
-    await vi.waitFor(() => expect(loadingState.visible).toBe(false))
+    const pending = $api.user_getUserInfo()
+    const call = watch(pending)
+    await expect(failureOf(pending)).resolves.toMatchObject({ operation: 'user/getinfo', kind })
     await sleep(50)
     expect(call.settled).toBe(false)
     if (signsOut) {
@@ -166,14 +167,17 @@ describe('replies that never complete', () => {
     }
   })
 
-  it('hides the mask when the backend cannot be reached', async () => {
+  it('reports a backend that cannot be reached, and leaves a mask it does not own alone', async () => {
     await signIn()
     const closed = await startStandIn({ port: 0 })
     await closed.stop()
     vi.stubEnv('VITE_API_BASE_URL', `${closed.url}/api/v1/`)
     showLoading()
-    const call = watch($api.user_getUserInfo())
-    await vi.waitFor(() => expect(loadingState.visible).toBe(false))
+    const pending = $api.user_getUserInfo()
+    const call = watch(pending)
+    await expect(failureOf(pending)).resolves.toMatchObject({ kind: 'transport' })
+    // The mask is the wait's to take down, and this one has no wait on the call.
+    expect(loadingState.visible).toBe(true)
     await sleep(20)
     expect(call.settled).toBe(false)
     expect(appData.user.accessToken).not.toBe('')
@@ -183,14 +187,16 @@ describe('replies that never complete', () => {
     await signIn()
     await controls.setFault({ path: 'user/getinfo', kind: 'hang' })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    showLoading()
-    const call = watch($api.user_getUserInfo())
+    const pending = $api.user_getUserInfo()
+    const call = watch(pending)
+    let reported: unknown
+    void failureOf(pending)!.then((f) => (reported = f))
     // Not vi.waitFor: under fake timers it moves the clock on by itself.
     while ((await controls.requests('user/getinfo')).length === 0) await new Promise((r) => setImmediate(r))
     await vi.advanceTimersByTimeAsync(59_999)
-    expect(loadingState.visible).toBe(true)
+    expect(reported).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
-    await vi.waitFor(() => expect(loadingState.visible).toBe(false))
+    await vi.waitFor(() => expect(reported).toMatchObject({ kind: 'timeout' }))
     expect(call.settled).toBe(false)
   })
 

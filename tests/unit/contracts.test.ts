@@ -31,6 +31,7 @@ let chain: ChainInfo
 let standIn: StandIn
 let controls: StandInControls
 let c: Contracts
+let failures: typeof import('@/common/failures')
 let data: Data
 
 const nftAbi = parseAbi([
@@ -162,6 +163,7 @@ async function freshRun(): Promise<void> {
   vi.resetModules()
   data = await import('@/common/data')
   c = await import('@/common/contracts')
+  failures = await import('@/common/failures')
 }
 
 function useWallet(w: TestWallet): void {
@@ -354,6 +356,17 @@ describe('trades, listings and the gas check by the relay protocol', () => {
 
   type Outcome = 'never' | 'tx' | 'reply without tx' | 'nothing' | 'NothingToSignError' | 'RelayReplyError'
 
+  /** How a call that never completes reports its failure; a hanging request reports only at its time-out. */
+  const reportOf: Record<string, string | undefined> = {
+    'unsignTx -1': 'refused',
+    'a reply without data': 'body',
+    'an empty broadcast reply': 'body',
+    'no answer': 'transport',
+    'approveVELK with HTTP 500': 'status',
+    'toolTrade with HTTP 500': 'status',
+    'a broadcast with HTTP 500': 'status',
+  }
+
   const planetRows: [string, FaultRequest[], string[], Outcome][] = [
     ['a plain purchase', [], ['planetTrade', 'broadcastTx'], 'tx'],
     ['unsignTx -1', [{ path: 'relay/planetTrade', kind: 'nothing-to-sign' }], ['planetTrade'], 'never'],
@@ -377,9 +390,14 @@ describe('trades, listings and the gas check by the relay protocol', () => {
     ['no answer to the trade', [{ path: 'relay/toolTrade', kind: 'hang' }], ['approveVELK', 'broadcastTx', 'toolTrade'], 'never'],
   ]
 
-  async function expectOutcome(call: Promise<unknown>, calls: string[], outcome: Outcome): Promise<void> {
+  async function expectOutcome(call: Promise<unknown>, calls: string[], outcome: Outcome, name: string): Promise<void> {
     const seen = watch(call)
-    if (outcome === 'never') return expectStalled(seen, calls)
+    if (outcome === 'never') {
+      const report = failures.failureOf(call)
+      expect(report).toBeDefined()
+      if (reportOf[name]) await expect(report).resolves.toMatchObject({ kind: reportOf[name] })
+      return expectStalled(seen, calls)
+    }
     if (outcome === 'NothingToSignError' || outcome === 'RelayReplyError') {
       // Each run has its own module, so the class is looked up now.
       await expect(call).rejects.toThrow(c[outcome])
@@ -397,14 +415,14 @@ describe('trades, listings and the gas check by the relay protocol', () => {
     const saleNo = await list(seller, 'planet', PLANET_PRICE)
     await buyerRun()
     for (const f of faults) await controls.setFault(f)
-    await expectOutcome(c.planetTrade(saleNo, PLANET_ID, seller.address, 2, String(PLANET_PRICE)), calls, outcome)
+    await expectOutcome(c.planetTrade(saleNo, PLANET_ID, seller.address, 2, String(PLANET_PRICE)), calls, outcome, _case)
   })
 
   it.each(toolRows)('toolTrade, %s', async (_case, faults, calls, outcome) => {
     const saleNo = await list(seller, 'element', ELEMENT_PRICE)
     await buyerRun()
     for (const f of faults) await controls.setFault(f)
-    await expectOutcome(c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(ELEMENT_PRICE)), calls, outcome)
+    await expectOutcome(c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(ELEMENT_PRICE)), calls, outcome, _case)
   })
 
   it('sends the trades\' fields in the relay\'s order, with exact amounts', async () => {
