@@ -45,6 +45,7 @@ import {
 } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { currentSettings } from './backend/sys'
+import { CATALOG, giveItem, takeItem } from './inventory'
 import { rpcCall, waitMined } from './chain/compile'
 import type { ChainInfo } from './chain/node'
 import relayFixture from './fixtures/relay.json'
@@ -273,10 +274,14 @@ async function trade(ctx: RelayContext, planet: boolean): Promise<RelayReply> {
   return prepare(chain, from, chain.market, data, planet ? tradeValue + fee : 0n)
 }
 
-/** Books a mined purchase on its sale record. */
+/**
+ * Books a mined purchase on its sale record, and in the backend's inventory:
+ * the backend follows the chain, so the buyer holds what was bought whether
+ * or not the app's report of the trade ever arrives.
+ */
 function notePurchase(state: State, chain: ReadyChain, to: Hex | null | undefined, input: Hex | undefined): void {
   if (!to || to.toLowerCase() !== chain.market || !input) return
-  let purchase: { listing: Hex; amount: bigint }
+  let purchase: { listing: Hex; amount: bigint; buyer: Hex }
   try {
     purchase = decodeFunctionData({ abi: marketAbi, data: input }).args[0]
   } catch {
@@ -286,6 +291,10 @@ function notePurchase(state: State, chain: ReadyChain, to: Hex | null | undefine
     if (sale.listing !== purchase.listing.toLowerCase()) continue
     sale.sold += Number(purchase.amount)
     if (sale.sold >= sale.total) sale.status = 0
+    if (CATALOG.has(sale.nft_id)) {
+      giveItem(state.inventory, purchase.buyer, sale.nft_id, Number(purchase.amount))
+      takeItem(state.inventory, sale.seller_address, sale.nft_id, Number(purchase.amount))
+    }
   }
 }
 

@@ -155,8 +155,11 @@ async function refreshCheck(): Promise<void> {
   // Signed out: nothing to renew (an empty token would only be refused).
   if (!user.refreshToken) return
   if (Date.now() / 1000 - Number(user.timestamp) + REFRESH_MARGIN_S < Number(user.expiresIn)) return
-  const reply = await POST<TokenGrant>('user/refreshtoken', { refresh_token: user.refreshToken })
+  const sent = user.refreshToken
+  const reply = await POST<TokenGrant>('user/refreshtoken', { refresh_token: sent })
   if (!reply || reply.code !== 0 || !reply.data) return
+  // Signed out, or signed in anew, while the renewal was out: that sign-in is not brought back.
+  if (user.refreshToken !== sent) return
   user.expiresIn = reply.data.expires_in
   user.timestamp = reply.time
   user.accessToken = reply.data.access_token

@@ -40,8 +40,6 @@ export class OperationFailed extends Error {
 
 const reports = new WeakMap<Promise<unknown>, Promise<RequestFailure>>()
 
-const never = <T>(): Promise<T> => new Promise<T>(() => {})
-
 /**
  * Runs an operation whose failures are reported, not completed: an
  * `OperationFailed` thrown by `run` leaves the returned promise pending for
@@ -81,4 +79,11 @@ export function passOn<T>(call: Promise<T>): Promise<T> {
   return Promise.race([call, failure.then((f) => Promise.reject(new OperationFailed(f)))])
 }
 
-export { never }
+/**
+ * A reporting call as a step whose failure is no reason to stop: its reply,
+ * or nothing once it has failed.
+ */
+export function replyOrNothing<T>(call: Promise<T>): Promise<T | undefined> {
+  const failure = failureOf(call)
+  return failure ? Promise.race([call, failure.then(() => undefined)]) : call
+}

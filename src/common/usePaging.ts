@@ -1,5 +1,6 @@
 import { readonly, ref, type Ref } from 'vue'
-import { hideLoading, showLoading } from '@/platform/loading'
+import type { Track } from './wait'
+import { GUARD_MS, useWait } from './wait'
 
 /** One page as a list's loader hands it over. */
 export interface PageResult<T> {
@@ -27,27 +28,25 @@ export interface Paging<T> {
  * or nothing when its reply cannot be used: then the page is not counted, and
  * the next arrival at the bottom asks for it again. A load that a later one
  * has started over (a reload during a page load, or a second arrival) is
- * dropped when it answers, so no page is ever held twice.
+ * dropped when it answers, so no page is ever held twice. A list shown under
+ * the mask says when a page failed or timed out; any other list stays quiet.
  */
 export function usePaging<T>(
-  load: (page: number) => Promise<PageResult<T> | undefined>,
+  load: (page: number, track: Track) => Promise<PageResult<T> | undefined>,
   options: { mask?: boolean } = {},
 ): Paging<T> {
   const items = ref<T[]>([]) as Ref<T[]>
   const page = ref(0)
   const last = ref(false)
-  const loading = ref(false)
-  /** Counts the loads; only the newest one's answer is used. */
-  let current = 0
+  const wait = useWait({
+    guardMs: GUARD_MS.list,
+    cover: options.mask ? 'mask' : 'none',
+    again: 'replace',
+    ...(options.mask ? {} : { timeoutText: null, failureText: null }),
+  })
 
   async function run(wanted: number): Promise<void> {
-    const id = ++current
-    loading.value = true
-    if (options.mask) showLoading()
-    const result = await load(wanted)
-    if (id !== current) return
-    loading.value = false
-    if (options.mask) hideLoading()
+    const result = await wait.run((track) => load(wanted, track))
     if (!result || !Array.isArray(result.rows)) return
     items.value = wanted === 1 ? [...result.rows] : [...items.value, ...result.rows]
     page.value = wanted
@@ -66,7 +65,7 @@ export function usePaging<T>(
     void run(page.value + 1)
   }
 
-  return { items, page: readonly(page), last: readonly(last), loading: readonly(loading), reload, loadMore }
+  return { items, page: readonly(page), last: readonly(last), loading: wait.busy, reload, loadMore }
 }
 
 /**

@@ -51,10 +51,12 @@ export interface WaitOptions {
   cover?: 'mask' | 'waiting' | 'none'
   /** The mask's or the waiting dialog's title. */
   title?: () => string
-  /** Said at the guard; "Network Timeout" unless given; null says nothing. */
-  timeoutText?: string | null
-  /** Said on a failure; "Network Error" unless given; null says nothing. */
-  failureText?: string | null
+  /** The work keeps the thread busy for a while (a key derivation): it starts once the mask is on screen. */
+  paintFirst?: boolean
+  /** Said at the guard; "Network Timeout" unless given; null says nothing. A function is asked at the guard. */
+  timeoutText?: string | null | (() => string | null)
+  /** Said on a failure; "Network Error" unless given; null says nothing. A function is asked with the failure's report. */
+  failureText?: string | null | ((failure: RequestFailure | undefined) => string | null)
   /**
    * A reply that comes after the guard: dropped (the default), or kept, for
    * work that must be seen through once begun (a purchase, an opening). A
@@ -167,7 +169,8 @@ export function useWait(defaults: WaitOptions): Wait {
       guard = setTimeout(() => {
         if (running !== self) return
         uncover()
-        say(o.timeoutText === undefined ? getLang('Network Timeout', '网络超时') : o.timeoutText)
+        const text = typeof o.timeoutText === 'function' ? o.timeoutText() : o.timeoutText
+        say(text === undefined ? getLang('Network Timeout', '网络超时') : text)
         if ((o.late ?? 'drop') === 'drop') self.finish(null)
         else {
           overdue.value = true
@@ -183,11 +186,12 @@ export function useWait(defaults: WaitOptions): Wait {
         if (!failure) logError('wait failed', e instanceof Error ? e.name : typeof e)
         self.finish(null)
         // A lost sign-in says so itself, and the sign-in screen is on its way.
-        if (failure?.kind !== 'signin') say(o.failureText === undefined ? t('index.NetworkError') : o.failureText)
+        const text = typeof o.failureText === 'function' ? o.failureText(failure) : o.failureText
+        if (failure?.kind !== 'signin') say(text === undefined ? t('index.NetworkError') : text)
         o.onFailure?.(failure)
       }
 
-      void (cover === 'none' ? Promise.resolve() : afterPaint()).then(() => {
+      const start = () => {
         if (running !== self) return
         let call: Promise<T>
         try {
@@ -196,7 +200,9 @@ export function useWait(defaults: WaitOptions): Wait {
           call = Promise.reject(e)
         }
         call.then((value) => self.finish(value), failed)
-      })
+      }
+      if (o.paintFirst && cover !== 'none') void afterPaint().then(start)
+      else start()
     })
   }
 

@@ -5,9 +5,9 @@
 //   on its listing once mined; the app then reports it with `nfttrade/create`.
 //   A report names the listing, the signed-in buyer as `from`, the listing's
 //   seller as `to`, its NFT, the quantity (`amount`, also `payed`), the unit
-//   price in whole units and the transaction id. The backend's inventory then
-//   follows: the buyer's item of the NFT grows by the quantity and the
-//   seller's shrinks (the relay's count of sold units is not touched).
+//   price in whole units and the transaction id. The report only records the
+//   trade: the inventory already follows the chain (the relay books each mined
+//   purchase to the buyer), and the relay's count of sold units is not touched.
 // - Refused: an unknown listing or one of another NFT (code 1101), a
 //   transaction reported before (1102), more units than the relay has seen
 //   bought on that listing and not yet reported (1103), and reports whose
@@ -16,7 +16,6 @@
 // - `nfttrade/list` (signed in) lists an NFT's reported trades, newest first:
 //   buyer (`from`), quantity, unit price as reported, local date-time.
 import { CODE, fail, ok, signedOp, textField, type Operation, type SignedContext } from '../operation'
-import { CATALOG, giveItem, takeItem } from '../inventory'
 import { dateTimeText, marketSales } from '../market'
 import { normalAddress } from '../state'
 
@@ -47,10 +46,6 @@ function create({ fields, state, now, account }: SignedContext) {
   const reported = trades.filter((t) => t.sale_no === sale.sale_no).reduce((sum, t) => sum + t.amount, 0)
   if (reported + amount > sale.sold) return fail(NOT_BOUGHT, 'No such purchase has been made on this listing')
 
-  if (CATALOG.has(sale.nft_id)) {
-    giveItem(state.inventory, account.address, sale.nft_id, amount)
-    takeItem(state.inventory, sale.seller_address, sale.nft_id, amount)
-  }
   trades.push({
     sale_no: sale.sale_no, nft_id: sale.nft_id, from: account.address, to: sale.seller_address,
     amount, price, txid: txid.toLowerCase(), created_at: now,

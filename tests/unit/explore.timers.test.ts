@@ -3,7 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BlindboxOpening, Envelope } from '@/common/api'
 import { useCountdown } from '@/pages/explorePlanet/useCountdown'
-import { OPENING_GUARD_MS, useOpening } from '@/pages/explorePlanet/useOpening'
+import { useOpening } from '@/pages/explorePlanet/useOpening'
+import { GUARD_MS, LATE_REPLY_MS } from '@/common/wait'
+import { OperationFailed, reporting } from '@/common/failures'
 import { hideWaiting, showWaiting, waitingState } from '@/platform/waiting'
 import { hideToast, toastState } from '@/platform/toast'
 
@@ -92,7 +94,7 @@ describe('opening', () => {
     const reply = deferred()
     const send = vi.fn(() => reply.promise)
     o.open(send)
-    await tick(OPENING_GUARD_MS)
+    await tick(GUARD_MS.explore)
     expect(waitingState.visible).toBe(false)
     expect(toastState.html).toContain('Network Timeout')
     expect(reload).toHaveBeenCalledTimes(1)
@@ -117,7 +119,7 @@ describe('opening', () => {
     const o = useOpening({ reload: vi.fn(), reveal: vi.fn() })
     const reply = deferred()
     o.open(() => reply.promise)
-    await tick(OPENING_GUARD_MS)
+    await tick(GUARD_MS.explore)
     showWaiting({ title: 'Someone else' })
     reply.answer(won({ nft_name: 'He' }))
     await tick(16_000)
@@ -155,15 +157,35 @@ describe('opening', () => {
     expect(waitingState.visible).toBe(false)
   })
 
-  it('a reply that never comes frees the button after the request time-out and reloads', async () => {
+  /** An opening as the REST client sends it: its failure is reported after `ms`. */
+  const failingAfter = (ms: number) => () =>
+    reporting<Reply>(() => new Promise((_, reject) =>
+      setTimeout(() => reject(new OperationFailed({ operation: 'blindbox/openbox', kind: ms ? 'timeout' : 'status' })), ms)))
+
+  it('a failed opening frees the button at once with "Network Error" and reloads', async () => {
     const reload = vi.fn()
     const o = useOpening({ reload, reveal: vi.fn() })
-    o.open(() => new Promise<Reply>(() => {}))
-    await tick(OPENING_GUARD_MS)
+    o.open(failingAfter(0))
+    await tick(0)
+    expect(o.busy.value).toBe(false)
+    expect(waitingState.visible).toBe(false)
+    expect(toastState.html).toContain('Network Error')
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('a reply that never comes frees the button when the request times out, and reloads', async () => {
+    const reload = vi.fn()
+    const o = useOpening({ reload, reveal: vi.fn() })
+    o.open(failingAfter(60_000))
+    await tick(GUARD_MS.explore)
     expect(o.busy.value).toBe(true)
-    await tick(42_000)
+    await tick(60_000 - GUARD_MS.explore)
     expect(o.busy.value).toBe(false)
     expect(reload).toHaveBeenCalledTimes(2)
+    // Nothing reported at all: given up all the same, later.
+    o.open(() => new Promise<Reply>(() => {}))
+    await tick(GUARD_MS.explore + LATE_REPLY_MS)
+    expect(o.busy.value).toBe(false)
   })
 
   it('leaving the screen stops the progress and takes its dialog down', async () => {

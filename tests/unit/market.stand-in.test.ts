@@ -124,7 +124,7 @@ describe('the market lists', () => {
 })
 
 describe('a purchase on a demo listing', () => {
-  it('moves the planet on chain, is counted once, and the backend hands it to the buyer, who can mount it', async () => {
+  it('moves the planet on chain, is counted once, and the backend hands it to the buyer, who can mount it before the report', async () => {
     const buyer = await newBuyer()
     const detail = (await call('POST', 'nft/detail', { nft_id: '2', chain_id: 97, sale_no: '9004' }, buyer.token)).data
     const c = await appRunAs(buyer)
@@ -136,14 +136,15 @@ describe('a purchase on a demo listing', () => {
     const report = {
       sale_no: '9004', payed: 2, from: buyer.address, to: ORION, nft_address: chain.nft, nft_id: '2', price: '1.5', amount: 2, txid,
     }
-    // Nothing to mount before the report: the item exists but holds nothing.
-    expect((await call('POST', 'userplanet/mount', { planet_nftinfo_id: detail.id, element_nftinfo_ids: '' }, buyer.token)).code).toBe(1202)
-    expect((await call('POST', 'nfttrade/create', report, buyer.token)).code).toBe(0)
+    // The backend follows the chain: the buyer holds the planet, and can mount it, before any report.
     const planets = await call('GET', 'user/nftlist', { nft_type: 'planet' }, buyer.token)
     expect(planets.data.data).toEqual([expect.objectContaining({ id: detail.id, nft_id: '2', amount: 2 })])
     expect((await sales()).find((s) => s.sale_no === '9004')).toMatchObject({ sold: 2, status: 1 })
-
     expect((await call('POST', 'userplanet/mount', { planet_nftinfo_id: detail.id, element_nftinfo_ids: '' }, buyer.token)).code).toBe(0)
+    // The report only records the trade: the planet is not counted twice.
+    expect((await call('POST', 'nfttrade/create', report, buyer.token)).code).toBe(0)
+    const after = await call('GET', 'user/nftlist', { nft_type: 'planet' }, buyer.token)
+    expect(after.data.data).toEqual([expect.objectContaining({ id: detail.id, amount: 2 })])
     const mounted = await call('GET', 'userplanet/getinfo', {}, buyer.token)
     expect(mounted.data).toMatchObject({ planet_nftinfo_id: detail.id, nft_id: '2' })
 

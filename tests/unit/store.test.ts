@@ -131,6 +131,23 @@ describe('token refresh', () => {
     expect(post).toHaveBeenCalledOnce()
   })
 
+  it.each([
+    ['a sign-out', (data: Awaited<ReturnType<typeof freshStore>>['data']) => data.appSignout(), { accessToken: '', refreshToken: '' }],
+    ['a new sign-in', (data: Awaited<ReturnType<typeof freshStore>>['data']) => Object.assign(data.appData.user, { accessToken: 'a9', refreshToken: 'r9' }), { accessToken: 'a9', refreshToken: 'r9' }],
+  ])('drops a renewal that answers after %s', async (_case, meanwhile, kept) => {
+    const { data } = await signedIn()
+    data.appData.user.timestamp = T - 7000
+    let answer!: (v: unknown) => void
+    post.mockReturnValue(new Promise((r) => (answer = r)))
+    data.refreshToken()
+    await vi.advanceTimersByTimeAsync(90_000)
+    expect(post).toHaveBeenCalledOnce()
+    meanwhile(data)
+    answer({ code: 0, msg: '', time: T, data: { expires_in: 7200, access_token: 'a2', refresh_token: 'r2' } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(data.appData.user).toMatchObject(kept)
+  })
+
   it('posts nothing while signed out', async () => {
     const { data } = await signedIn()
     data.appData.user.timestamp = T - 7000

@@ -61,12 +61,12 @@ afterEach(() => vi.useRealTimers())
 
 describe('a wait ends', () => {
   it('on the reply: result handed back, mask down, nothing said, the next run works', async () => {
-    const { wait } = screenWait()
+    const { wait } = screenWait({ paintFirst: true })
     const c = call<string>()
     const work = vi.fn(() => c.p)
     const result = wait.run(work)
     expect(loadingState.visible).toBe(true)
-    // The mask paints before the work begins.
+    // Work that keeps the thread busy begins once the mask has painted.
     expect(work).not.toHaveBeenCalled()
     await painted()
     expect(work).toHaveBeenCalledOnce()
@@ -217,7 +217,7 @@ describe('a wait belongs to its screen', () => {
   })
 
   it('ends without a word when its screen goes, and stops its guard', async () => {
-    const { wait, wrapper } = screenWait()
+    const { wait, wrapper } = screenWait({ paintFirst: true })
     const work = vi.fn(() => new Promise(() => {}))
     const result = wait.run(work)
     wrapper.unmount()

@@ -44,7 +44,8 @@ const refused: Envelope<TokenGrant> = { code: 1009, msg: 'Registration is closed
 let wrapper: ReturnType<typeof mount>
 
 const stored = () => JSON.parse(aesDecrypt(getStorageSync(KEY_APPDATA)) || 'null')
-const toastText = () => (toastState.visible ? toastState.html.replace(/\u3164/g, '') : '')
+/** What the toast shows: the rich toast's text without its filler letters, or the plain toast's text. */
+const toastText = () => (toastState.visible ? (toastState.kind === 'rich' ? toastState.html.replace(/\u3164/g, '') : toastState.text) : '')
 const topRoute = () => nav.getCurrentPages().at(-1)?.route
 
 /** The flow up to the check screen, with the words of a known key set as the working record. */
@@ -64,7 +65,11 @@ async function openCheck(type: string | undefined): Promise<void> {
 }
 
 async function confirm(): Promise<void> {
+  const before = signIn.sent
   await wrapper.find('[data-testid="verify-confirm"]').trigger('click')
+  await flushPromises()
+  // The mask paints before the sign-in goes out: the clock moves on until it has gone.
+  for (let i = 0; i < 200 && signIn.sent === before && loadingState.visible; i++) await vi.advanceTimersByTimeAsync(1)
   await flushPromises()
 }
 

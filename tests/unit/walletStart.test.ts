@@ -1,10 +1,9 @@
 // The pieces behind the start screens and the wallet creation: the word check,
-// the guarded wait under the loading mask, and the wallet sign-in against the stand-in.
+// and the wallet sign-in against the stand-in (the wait under the mask has tests of its own).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { fitsNext, shuffledChips } from '@/pages/wallet/mnemonicPick'
-import { GUARD_MS, useMaskedWait } from '@/common/useGuard'
 import { keepSignIn, walletSignIn } from '@/common/walletSignIn'
 import { appData, emptyUser, emptyWallet, KEY_APPDATA } from '@/common/data'
 import { aesDecrypt } from '@/common/cipher'
@@ -39,80 +38,6 @@ describe('word check', () => {
     ['anything after twelve', WORDS, WORDS.split(' '), 'alpha', false],
   ])('%s', (_name, mnemonic, picked, word, fits) => {
     expect(fitsNext(mnemonic, picked, word)).toBe(fits)
-  })
-})
-
-describe('guarded wait under the mask', () => {
-  beforeEach(() => {
-    vi.useFakeTimers()
-    hideLoading()
-    hideToast()
-  })
-  afterEach(() => vi.useRealTimers())
-
-  const toastText = () => (toastState.visible ? toastState.html.replace(/\u3164/g, '') : '')
-
-  it('hands back the result that comes in time and takes the mask down', async () => {
-    const wait = useMaskedWait()
-    const result = wait.run(() => Promise.resolve({ code: 0 }))
-    expect(loadingState.visible).toBe(true)
-    expect(wait.waiting.value).toBe(true)
-    await expect(result).resolves.toEqual({ code: 0 })
-    expect(loadingState.visible).toBe(false)
-    expect(wait.waiting.value).toBe(false)
-    vi.advanceTimersByTime(GUARD_MS)
-    expect(toastText()).toBe('')
-  })
-
-  it('gives up at the guard with "Network Timeout" and drops the late result', async () => {
-    const wait = useMaskedWait()
-    let answer: (v: string) => void = () => {}
-    const result = wait.run(() => new Promise<string>((r) => (answer = r)))
-    vi.advanceTimersByTime(GUARD_MS - 1)
-    expect(loadingState.visible).toBe(true)
-    vi.advanceTimersByTime(1)
-    await expect(result).resolves.toBeNull()
-    expect(loadingState.visible).toBe(false)
-    expect(toastText()).toBe('Network Timeout')
-    // A new wait is not disturbed by the answer of the one that gave up.
-    const next = wait.run(() => new Promise<string>(() => {}))
-    answer('late')
-    await Promise.resolve()
-    expect(loadingState.visible).toBe(true)
-    expect(wait.waiting.value).toBe(true)
-    vi.advanceTimersByTime(GUARD_MS)
-    await expect(next).resolves.toBeNull()
-  })
-
-  it('ends a failed wait with "Network Error"; a second run while one waits sends nothing', async () => {
-    const wait = useMaskedWait()
-    const work = vi.fn(() => Promise.reject(new Error('boom')))
-    const hang = wait.run(() => new Promise<never>(() => {}))
-    await expect(wait.run(work)).resolves.toBeNull()
-    expect(work).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(GUARD_MS)
-    await hang
-    await expect(wait.run(work)).resolves.toBeNull()
-    expect(work).toHaveBeenCalledOnce()
-    expect(loadingState.visible).toBe(false)
-    expect(toastText()).toBe('Network Error')
-  })
-
-  it('takes the mask down when its screen goes while it waits', () => {
-    let wait!: ReturnType<typeof useMaskedWait>
-    const Screen = defineComponent({
-      setup() {
-        wait = useMaskedWait()
-        return () => h('div')
-      },
-    })
-    const screen = mount(Screen)
-    void wait.run(() => new Promise(() => {}))
-    expect(loadingState.visible).toBe(true)
-    screen.unmount()
-    expect(loadingState.visible).toBe(false)
-    vi.advanceTimersByTime(GUARD_MS)
-    expect(toastText()).toBe('')
   })
 })
 

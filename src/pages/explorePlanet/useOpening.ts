@@ -1,19 +1,15 @@
-import { readonly, ref, type Ref } from 'vue'
+import { computed, readonly, ref, type Ref } from 'vue'
 import type { BlindboxOpening, Envelope, WonNft } from '@/common/api'
 import { getLang } from '@/common/common'
-import { REQUEST_TIMEOUT_MS } from '@/platform/http'
+import { GUARD_MS, useWait } from '@/common/wait'
 import { showToast } from '@/platform/toast'
 import { hideWaiting, setWaitingTitle, showWaiting } from '@/platform/waiting'
 import { PROGRESS_STEPS, openingTitle, progressTitle, wonNftOf } from './exploreRules'
 
-/** An opening's reply is awaited this long before the waiting dialog gives up. */
-export const OPENING_GUARD_MS = 20_000
 export const PROGRESS_PERIOD_MS = 1000
-/** Past the platform's request time-out no reply can come any more. */
-const REPLY_LOST_MS = REQUEST_TIMEOUT_MS + 1000
 
 export interface OpeningHooks {
-  /** The reply is late or lost: read the box's state again (the opening may have gone through). */
+  /** The reply is late, lost or failed: read the box's state again (the opening may have gone through). */
   reload(): void
   /** The progress has ended on a won NFT. */
   reveal(nft: WonNft): void
@@ -26,42 +22,55 @@ export interface Opening {
   ready(): boolean
   /** Opens the box by `send` under the waiting dialog; false when another opening is still busy. */
   open(send: () => Promise<Envelope<BlindboxOpening> | undefined>): boolean
-  /** The screen goes: every timer stops and the dialog, when it is this one's, closes. */
+  /** The screen goes: the progress stops and its dialog closes. */
   dispose(): void
 }
 
 /**
  * Opening a blind box: the waiting dialog "Opening..." with its guard, then,
  * on success, a progress of 15 one-second steps in the dialog's title, and
- * one second after 100 % the reveal.
+ * one second after 100 % the reveal. An opening is paid: a reply after the
+ * guard is still acted on, and no second opening starts before it.
  */
 export function useOpening(hooks: OpeningHooks): Opening {
-  const busy = ref(false)
-  /** Whether the waiting dialog up is this opening's (the guard takes it down). */
-  let ownsDialog = false
-  let guard: ReturnType<typeof setTimeout> | undefined
-  let lost: ReturnType<typeof setTimeout> | undefined
+  const progressing = ref(false)
+  /** The guard ran out on the opening that is out: its progress runs without the dialog. */
+  let late = false
   let progress: ReturnType<typeof setInterval> | undefined
-  /** Counts the openings; a reply for an earlier one is not this one's. */
-  let current = 0
+  const waitingText = () => getLang('The blind box is being opened, please wait', '盲盒正在开启，请稍候')
 
-  function closeDialog(): void {
-    if (ownsDialog) hideWaiting()
-    ownsDialog = false
+  const wait = useWait({
+    guardMs: GUARD_MS.explore,
+    cover: 'waiting',
+    title: openingTitle,
+    late: 'keep',
+    onTimeout() {
+      late = true
+      hooks.reload()
+    },
+    onFailure: () => hooks.reload(),
+  })
+  const busy = computed(() => wait.busy.value || progressing.value)
+
+  function stopProgress(): void {
+    if (progress === undefined) return
+    clearInterval(progress)
+    progress = undefined
+    if (!late) hideWaiting()
+    progressing.value = false
   }
 
   function runProgress(nftList: unknown): void {
+    progressing.value = true
+    if (!late) showWaiting({ title: openingTitle() })
     let step = 0
     progress = setInterval(() => {
       if (step < PROGRESS_STEPS) {
         step++
-        if (ownsDialog) setWaitingTitle(progressTitle(step))
+        if (!late) setWaitingTitle(progressTitle(step))
         return
       }
-      clearInterval(progress)
-      progress = undefined
-      closeDialog()
-      busy.value = false
+      stopProgress()
       const nft = wonNftOf(nftList)
       // A reply that names no NFT shows no reveal; the screen shows what the box is now.
       if (nft) hooks.reveal(nft)
@@ -70,53 +79,18 @@ export function useOpening(hooks: OpeningHooks): Opening {
   }
 
   function ready(): boolean {
-    if (busy.value) showToast({ title: getLang('The blind box is being opened, please wait', '盲盒正在开启，请稍候') })
+    if (busy.value) showToast({ title: waitingText() })
     return !busy.value
   }
 
   function open(send: () => Promise<Envelope<BlindboxOpening> | undefined>): boolean {
     if (!ready()) return false
-    const id = ++current
-    busy.value = true
-    ownsDialog = true
-    showWaiting({ title: openingTitle() })
-    guard = setTimeout(() => {
-      guard = undefined
-      closeDialog()
-      showToast({ title: getLang('Network Timeout', '网络超时') })
-      hooks.reload()
-    }, OPENING_GUARD_MS)
-    lost = setTimeout(() => {
-      if (id !== current) return
-      current++
-      busy.value = false
-      hooks.reload()
-    }, REPLY_LOST_MS)
-
-    void send().then((reply) => {
-      if (id !== current) return
-      clearTimeout(guard)
-      clearTimeout(lost)
-      guard = lost = undefined
-      if (reply?.code === 0) {
-        runProgress(reply.data?.nftList)
-        return
-      }
-      closeDialog()
-      busy.value = false
+    late = false
+    void wait.run((track) => track(send())).then((reply) => {
+      if (reply?.code === 0) runProgress(reply.data?.nftList)
     })
     return true
   }
 
-  function dispose(): void {
-    current++
-    clearTimeout(guard)
-    clearTimeout(lost)
-    clearInterval(progress)
-    guard = lost = progress = undefined
-    closeDialog()
-    busy.value = false
-  }
-
-  return { busy: readonly(busy), ready, open, dispose }
+  return { busy: readonly(busy), ready, open, dispose: stopProgress }
 }
