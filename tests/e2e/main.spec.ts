@@ -68,6 +68,20 @@ test.describe('main screen', () => {
     await expect(page.getByTestId('toast')).toContainText('Network Error')
     await expect(page.getByTestId('start-wait')).toHaveCount(0)
   })
+
+  test('settings rows that are no settings are passed over: the others load, and the overlay goes on to fade', async ({ page }) => {
+    await seedSignedIn(page)
+    const rows = [null, 7, { col_value: 'no key' }, { col_key: 'blindbox_cost', col_value: '100' }]
+    await control('fault', { path: 'sys/masterdata', kind: 'body', times: 1, body: { code: 0, msg: '', time: 0, data: rows } })
+    await page.goto('/')
+    await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/index')
+    await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 10_000 })
+    await expect(page.getByTestId('toast')).toHaveCount(0)
+    // The chain went on past the settings to the user and the spaceship prop.
+    const sent = (await requestsTo()).map((r) => r.path)
+    expect(sent).toContain('user/getinfo')
+    expect((await requestsTo('user/nftlist')).some((r) => r.fields.nft_type === 'prop')).toBe(true)
+  })
 })
 
 test.describe('invitation code', () => {
