@@ -1,3 +1,7 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The client reads the node itself (gas price, receipts); happy-dom refuses a
+// cross-origin POST unless the preflight lists POST, which Hardhat's does not
+// (a browser allows POST anyway), so its check is off here.
 // The stand-in market against a real node: the demo sellers' listings, a
 // purchase through the app's relay client on one of them, its report, and
 // the backend's inventory and mount that follow.
