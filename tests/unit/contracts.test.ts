@@ -677,42 +677,29 @@ describe('a rogue relay', () => {
     expect(sent).toBe(step === 'toolTrade' ? 1n : 0n)
   })
 
-  it.each<[string, 'planetTrade' | 'toolTrade']>([
-    ['a planet', 'planetTrade'],
-    ['an element', 'toolTrade'],
-  ])('buys nothing for %s when the broadcast reply names another transaction', async (_case, operation) => {
+  // Enough gas to be mined, too little to buy: the purchase fails on chain, and the relay answers its hash all the same.
+  const reverting = (operation: string): FaultRequest[] => [
+    { path: `relay/${operation}`, kind: 'tamper', tx: { gas: '0xc350' } },
+    { path: 'relay/broadcastTx', kind: 'ignore-revert' },
+  ]
+  it.each<[string, 'planetTrade' | 'toolTrade', FaultRequest[], string[], string]>([
+    ['a planet whose broadcast reply names another transaction', 'planetTrade', [{ path: 'relay/broadcastTx', kind: 'other-hash' }], ['planetTrade', 'broadcastTx'], 'refused'],
+    ['an element whose approval broadcast names another transaction', 'toolTrade', [{ path: 'relay/broadcastTx', kind: 'other-hash' }], ['approveVELK', 'broadcastTx'], 'refused'],
+    ['a planet whose purchase reverts on chain', 'planetTrade', reverting('planetTrade'), ['planetTrade', 'broadcastTx'], 'reverted'],
+    ['an element whose purchase reverts on chain', 'toolTrade', reverting('toolTrade'), ['approveVELK', 'broadcastTx', 'toolTrade', 'broadcastTx'], 'reverted'],
+  ])('buys nothing for %s: no completion, a report', async (_case, operation, faults, calls, kind) => {
     const planet = operation === 'planetTrade'
-    const price = planet ? PLANET_PRICE : ELEMENT_PRICE
+    const [price, nftId] = planet ? [PLANET_PRICE, PLANET_ID] : [ELEMENT_PRICE, ELEMENT_ID]
     const saleNo = await list(seller, planet ? 'planet' : 'element', price)
     await runAs(buyer)
     await c.getApprovedAll('planet')
     await markCalls()
-    const before = await nftOf(buyer.address, planet ? PLANET_ID : ELEMENT_ID)
-    await controls.setFault({ path: 'relay/broadcastTx', kind: 'other-hash' })
-    const call = c[operation](saleNo, planet ? PLANET_ID : ELEMENT_ID, seller.address, 2, String(price))
-    await expect(failures.failureOf(call)).resolves.toMatchObject({ operation, kind: 'refused' })
-    await expectStalled(watch(call), planet ? ['planetTrade', 'broadcastTx'] : ['approveVELK', 'broadcastTx'])
-    expect(await nftOf(buyer.address, planet ? PLANET_ID : ELEMENT_ID)).toBe(before)
-  })
-
-  it.each<[string, 'planetTrade' | 'toolTrade']>([
-    ['a planet', 'planetTrade'],
-    ['an element', 'toolTrade'],
-  ])('fails %s purchase that reverts on chain, though the relay answers its hash', async (_case, operation) => {
-    const planet = operation === 'planetTrade'
-    const price = planet ? PLANET_PRICE : ELEMENT_PRICE
-    const saleNo = await list(seller, planet ? 'planet' : 'element', price)
-    await runAs(buyer)
-    await c.getApprovedAll('planet')
-    await markCalls()
-    const before = await nftOf(buyer.address, planet ? PLANET_ID : ELEMENT_ID)
-    // Enough gas to be mined, too little to buy: the purchase fails on chain.
-    await controls.setFault({ path: `relay/${operation}`, kind: 'tamper', tx: { gas: '0xc350' } })
-    await controls.setFault({ path: 'relay/broadcastTx', kind: 'ignore-revert' })
-    const call = c[operation](saleNo, planet ? PLANET_ID : ELEMENT_ID, seller.address, 2, String(price))
-    await expect(failures.failureOf(call)).resolves.toMatchObject({ operation, kind: 'reverted' })
-    await expectStalled(watch(call), planet ? ['planetTrade', 'broadcastTx'] : ['approveVELK', 'broadcastTx', 'toolTrade', 'broadcastTx'])
-    expect(await nftOf(buyer.address, planet ? PLANET_ID : ELEMENT_ID)).toBe(before)
+    const before = await nftOf(buyer.address, nftId)
+    for (const f of faults) await controls.setFault(f)
+    const call = c[operation](saleNo, nftId, seller.address, 2, String(price))
+    await expect(failures.failureOf(call)).resolves.toMatchObject({ operation, kind })
+    await expectStalled(watch(call), calls)
+    expect(await nftOf(buyer.address, nftId)).toBe(before)
   })
 })
 
