@@ -51,8 +51,8 @@ export default defineConfig({
       timeout: 180_000,
     },
     {
-      // The production build, served as a phone would load it.
-      command: 'npx vite build --logLevel warn && npx vite preview --port 4173 --strictPort',
+      // The production build with the development settings, served as a phone would load it.
+      command: 'npx vite build --mode development --logLevel warn && npx vite preview --port 4173 --strictPort',
       url: APP_URL,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,

@@ -33,9 +33,52 @@ function launchEntry(): Plugin {
   }
 }
 
+/** The development mode: `npm start`, the tests and the bench build with the development env file. */
+export const DEVELOPMENT_MODE = 'development'
+
+const URL_SETTING = /^https?:\/\/[^\s/]+/
+const CONTRACT_SETTING = /^0x(?!0{40}$)[0-9a-fA-F]{40}$/
+const CIPHER_SETTING = /^[0-9a-fA-F]{16}$/
+
+/** Every setting a release build takes from its environment, with what a usable value looks like. */
+const RELEASE_SETTINGS: [name: string, pattern: RegExp, what: string][] = [
+  ['VITE_API_BASE_URL', /^https?:\/\/[^\s/]+\/(.*\/)?api\/v1\/$/, 'an http(s) address ending in /api/v1/'],
+  ['VITE_UPGRADE_INFO_URL', URL_SETTING, 'an http(s) address'],
+  ['VITE_DEFAULT_RPC_URL', URL_SETTING, 'an http(s) address'],
+  ['VITE_SITE_URL', URL_SETTING, 'an http(s) address'],
+  ['VITE_NFT_CONTRACT', CONTRACT_SETTING, 'a contract address other than zero'],
+  ['VITE_MARKET_CONTRACT', CONTRACT_SETTING, 'a contract address other than zero'],
+  ['VITE_CIPHER_KEY', CIPHER_SETTING, '16 hexadecimal characters'],
+  ['VITE_CIPHER_IV', CIPHER_SETTING, '16 hexadecimal characters'],
+]
+
+/** The release settings that are missing or unusable, each with what it needs. */
+export function releaseSettingProblems(env: Record<string, string | undefined>): string[] {
+  return RELEASE_SETTINGS.filter(([name, pattern]) => !pattern.test(env[name] ?? ''))
+    .map(([name, , what]) => `${name} (${env[name] ? 'not' : 'missing, needs'} ${what})`)
+}
+
+// A build in any mode but the development one is a release: it must not ship
+// the development values (they are in no file it reads) nor run without settings.
+function releaseSettings(): Plugin {
+  return {
+    name: 'velk-release-settings',
+    configResolved(config) {
+      if (config.command !== 'build' || config.mode === DEVELOPMENT_MODE) return
+      const problems = releaseSettingProblems(config.env)
+      if (problems.length) {
+        throw new Error(
+          `a release build needs these settings in its environment: ${problems.join('; ')}. ` +
+            `Test and bench builds take the development values with --mode ${DEVELOPMENT_MODE}.`,
+        )
+      }
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), launchEntry()],
+  plugins: [vue(), launchEntry(), releaseSettings()],
   // Texts are shown as they stand, so the message compiler stays out of the build.
   define: {
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',

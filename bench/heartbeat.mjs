@@ -36,7 +36,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 function env() {
   const out = {}
-  for (const line of readFileSync('.env', 'utf8').split('\n')) {
+  for (const line of readFileSync('.env.development', 'utf8').split('\n')) {
     const m = line.match(/^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/)
     if (m) out[m[1]] = m[2]
   }
@@ -102,7 +102,7 @@ let browser
 try {
   standIn = await startStandIn()
   log('stand-in', standIn.url)
-  execSync(`npx vite build --logLevel error --outDir ${outDir} --emptyOutDir`, {
+  execSync(`npx vite build --mode development --logLevel error --outDir ${outDir} --emptyOutDir`, {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, VITE_API_BASE_URL: `${standIn.url}/api/v1/` },
   })

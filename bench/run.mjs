@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 
 const DIST = 'dist'
-execSync('npx vite build --logLevel error', { stdio: 'inherit' })
+execSync('npx vite build --mode development --logLevel error', { stdio: 'inherit' })
 const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'))
 
 /** The chunk files a manifest entry loads before it runs (itself and its static imports). */

@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_RPC_URL: string
   readonly VITE_SITE_URL: string
   readonly VITE_NFT_CONTRACT: string
+  readonly VITE_MARKET_CONTRACT: string
   readonly VITE_CIPHER_KEY: string
   readonly VITE_CIPHER_IV: string
 }

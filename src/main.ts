@@ -13,11 +13,13 @@ import { navigateTo } from './platform/navigator'
 import { ENTRY_ROUTE } from './routes'
 import { appLaunch } from './appEvents'
 import { createAppI18n } from './i18n'
+import { installErrorHandler } from './common/log'
 
 async function start(): Promise<void> {
   // Storage is read once into memory: the store saves and the language is read synchronously.
   await initStorage()
   const app = createApp(App)
+  installErrorHandler(app)
 
   // 1. The shared helpers' module: its number filters serve every view.
   common.installFilters(app)

@@ -8,9 +8,13 @@
 //                                           the next calls of one operation (all, or `times` of them)
 //                                           answer with the fault; kind "none" clears it. Relay
 //                                           endpoints are "relay/<endpoint>"; for them `status` sends
-//                                           the relay's own reply under that status, and two kinds
-//                                           of their own: `no-data` (the reply without `data`) and
-//                                           `nothing-to-sign` (`unsignTx` -1)
+//                                           the relay's own reply under that status, and kinds of
+//                                           their own: `no-data` (the reply without `data`),
+//                                           `nothing-to-sign` (`unsignTx` -1), `tamper` {tx} (the
+//                                           prepared transaction with tx's fields set over it), and
+//                                           for relay/broadcastTx `other-hash` (a made-up hash,
+//                                           nothing sent) and `ignore-revert` (a failed transaction's
+//                                           hash answered as if it had succeeded)
 //   POST /__stand-in/tokens   {expires_in}  lifetime of the access tokens granted from now on
 //   POST /__stand-in/clock    {advance}     moves the stand-in's clock on by seconds
 //   GET  /__stand-in/requests[?path=...]    backend and relay requests as they arrived, secrets left out
@@ -65,15 +69,24 @@ function accountSeed(body: Record<string, unknown>): AccountSeed {
   return body as AccountSeed
 }
 
-const FAULT_KINDS = new Set(['status', 'not-json', 'body', 'hang', 'drop', 'none', 'no-data', 'nothing-to-sign'])
-const RELAY_ONLY_KINDS = new Set(['no-data', 'nothing-to-sign'])
+const FAULT_KINDS = new Set([
+  'status', 'not-json', 'body', 'hang', 'drop', 'none', 'no-data', 'nothing-to-sign', 'tamper', 'other-hash', 'ignore-revert',
+])
+const RELAY_ONLY_KINDS = new Set(['no-data', 'nothing-to-sign', 'tamper'])
+const BROADCAST_ONLY_KINDS = new Set(['other-hash', 'ignore-revert'])
 
 function armFault(ex: Exchange, body: Record<string, unknown>): void {
   const { path, times, kind } = body
   if (typeof path !== 'string' || !path) throw new ControlError('path names the operation, as "user/getinfo"')
   if (typeof kind !== 'string' || !FAULT_KINDS.has(kind)) throw new ControlError(`kind must be one of ${[...FAULT_KINDS]}`)
-  if (kind === 'status' && typeof body.status !== 'number') throw new ControlError('a status fault needs status')
+  if (kind === 'status' && !(Number.isInteger(body.status) && (body.status as number) >= 100 && (body.status as number) <= 599)) {
+    throw new ControlError('a status fault needs status, a whole number from 100 to 599')
+  }
   if (RELAY_ONLY_KINDS.has(kind) && !path.startsWith('relay/')) throw new ControlError(`kind ${kind} is for relay endpoints only`)
+  if (BROADCAST_ONLY_KINDS.has(kind) && path !== 'relay/broadcastTx') throw new ControlError(`kind ${kind} is for relay/broadcastTx only`)
+  if (kind === 'tamper' && (typeof body.tx !== 'object' || body.tx === null || Array.isArray(body.tx))) {
+    throw new ControlError('a tamper fault needs tx, the fields to set over the prepared transaction')
+  }
   if (times !== undefined && (typeof times !== 'number' || times < 1)) throw new ControlError('times must be 1 or more')
   if (kind === 'none') {
     ex.state.faults.delete(path)
@@ -115,7 +128,7 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
       state.expiresIn = Math.floor(body.expires_in)
       return {}
     case 'clock':
-      if (typeof body.advance !== 'number') throw new ControlError('advance is a number of seconds')
+      if (typeof body.advance !== 'number' || !Number.isFinite(body.advance)) throw new ControlError('advance is a finite number of seconds')
       state.clockOffset += body.advance
       return {}
     case 'blindbox':

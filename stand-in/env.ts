@@ -1,10 +1,12 @@
 // The build settings the stand-in shares with the app, read from the
-// repository's .env (the environment wins, as it does for a build).
+// repository's development env file (the environment wins, as it does for a build).
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+/** The development values the stand-in is built for; a release build never reads it. */
+export const DEVELOPMENT_ENV_FILE = '.env.development'
 
 export class SettingMissingError extends Error {
   override name = 'SettingMissingError'
@@ -30,9 +32,9 @@ export function buildSetting(name: string): string {
   if (fromEnv) return fromEnv
   let file: Record<string, string> = {}
   try {
-    file = parseEnv(readFileSync(join(ROOT, '.env'), 'utf8'))
+    file = parseEnv(readFileSync(join(ROOT, DEVELOPMENT_ENV_FILE), 'utf8'))
   } catch {
-    // no .env: only the environment counts
+    // no file: only the environment counts
   }
   const value = file[name]
   if (!value) throw new SettingMissingError(`build setting ${name} is not set`)

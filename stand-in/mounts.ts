@@ -23,7 +23,7 @@ export interface Mount {
 export interface Mounts {
   /** By lower-case owner address. */
   byOwner: Map<string, Mount>
-  /** Server time in seconds of the last heartbeat, by owner and device. */
+  /** Server time in seconds of the last heartbeat, by owner. */
   lastBeat: Map<string, number>
   /** Lower-case addresses of the players who have claimed the starting planet. */
   starterClaimed: Set<string>

@@ -40,7 +40,8 @@ export interface Operation {
   path: string
   /** Needs a valid bearer token; without one the answer is code 403. */
   signIn: boolean
-  handle(ctx: SignedContext | OpContext): OpReply
+  /** A reply, or one to come when the operation reads the chain. */
+  handle(ctx: SignedContext | OpContext): OpReply | Promise<OpReply>
 }
 
 /** An operation open to anyone. */
@@ -52,7 +53,7 @@ export function openOp(method: Operation['method'], path: string, handle: (ctx: 
 export function signedOp(
   method: Operation['method'],
   path: string,
-  handle: (ctx: SignedContext) => OpReply,
+  handle: (ctx: SignedContext) => OpReply | Promise<OpReply>,
 ): Operation {
   return { method, path, signIn: true, handle: handle as Operation['handle'] }
 }

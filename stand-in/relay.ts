@@ -38,6 +38,11 @@
 // - Faults armed for "relay/<endpoint>": `status` answers the relay's own
 //   reply under that status, `no-data` without `data`, `nothing-to-sign`
 //   with `unsignTx` -1; `body`, `not-json`, `hang` and `drop` as for the backend.
+//   To play a rogue or faulty relay: `tamper` prepares the transaction as
+//   usual, then sets the fields of its `tx` over it (another target, data,
+//   gas price, chain); on `broadcastTx`, `other-hash` answers a made-up hash
+//   and sends nothing, and `ignore-revert` answers the hash of a mined
+//   transaction even when it failed on chain.
 import { createHash, randomBytes } from 'node:crypto'
 import {
   decodeFunctionData, decodeFunctionResult, encodeFunctionData, keccak256, parseAbi, parseTransaction,
@@ -46,12 +51,12 @@ import {
 import { privateKeyToAccount } from 'viem/accounts'
 import { currentSettings } from './backend/sys'
 import { CATALOG, giveItem, takeItem } from './inventory'
-import { rpcCall, waitMined } from './chain/compile'
+import { RpcError, rpcCall, waitMined } from './chain/compile'
 import type { ChainInfo } from './chain/node'
 import relayFixture from './fixtures/relay.json'
 import { readJson, sendJson, type Exchange } from './io'
 import { textField, type Fields } from './operation'
-import { bearerAccount, normalAddress, recordRequest, serverTime, takeFault, type SaleRecord, type State } from './state'
+import { bearerAccount, normalAddress, recordRequest, serverTime, takeFault, type Fault, type SaleRecord, type State } from './state'
 
 export const RELAY_PREFIX = '/relay/'
 
@@ -274,19 +279,24 @@ async function trade(ctx: RelayContext, planet: boolean): Promise<RelayReply> {
   return prepare(chain, from, chain.market, data, planet ? tradeValue + fee : 0n)
 }
 
+/** The purchase a transaction to the market makes, when it is one. */
+export function purchaseOf(market: Hex, to: Hex | null | undefined, input: Hex | undefined): { listing: Hex; amount: bigint; buyer: Hex } | undefined {
+  if (!to || to.toLowerCase() !== market.toLowerCase() || !input) return undefined
+  try {
+    return decodeFunctionData({ abi: marketAbi, data: input }).args[0]
+  } catch {
+    return undefined
+  }
+}
+
 /**
  * Books a mined purchase on its sale record, and in the backend's inventory:
  * the backend follows the chain, so the buyer holds what was bought whether
  * or not the app's report of the trade ever arrives.
  */
 function notePurchase(state: State, chain: ReadyChain, to: Hex | null | undefined, input: Hex | undefined): void {
-  if (!to || to.toLowerCase() !== chain.market || !input) return
-  let purchase: { listing: Hex; amount: bigint; buyer: Hex }
-  try {
-    purchase = decodeFunctionData({ abi: marketAbi, data: input }).args[0]
-  } catch {
-    return
-  }
+  const purchase = purchaseOf(chain.market, to, input)
+  if (!purchase) return
   for (const sale of state.sales.values()) {
     if (sale.listing !== purchase.listing.toLowerCase()) continue
     sale.sold += Number(purchase.amount)
@@ -298,7 +308,7 @@ function notePurchase(state: State, chain: ReadyChain, to: Hex | null | undefine
   }
 }
 
-async function broadcastTx(ctx: RelayContext): Promise<RelayReply> {
+async function broadcastTx(ctx: RelayContext, fault?: Fault): Promise<RelayReply> {
   const chain = needChain(ctx)
   const signTx = ctx.fields.signTx as Record<string, unknown> | undefined
   const raw = signTx && typeof signTx === 'object' ? signTx.rawTransaction : undefined
@@ -315,10 +325,12 @@ async function broadcastTx(ctx: RelayContext): Promise<RelayReply> {
   if (typeof signTx?.transactionHash === 'string' && signTx.transactionHash.toLowerCase() !== hash) {
     return refused('transactionHash does not match rawTransaction')
   }
+  if (fault?.kind === 'other-hash') return done({ tx: `0x${randomBytes(32).toString('hex')}` })
   try {
     await rpcCall<Hex>(chain.rpcUrl, 'eth_sendRawTransaction', [raw])
     await waitMined(chain.rpcUrl, hash)
   } catch (e) {
+    if (fault?.kind === 'ignore-revert' && e instanceof RpcError && /reverted/.test(e.message)) return done({ tx: hash })
     return refused(`the transaction failed: ${(e as Error).message}`)
   }
   notePurchase(ctx.state, chain, tx.to, tx.data)
@@ -393,7 +405,7 @@ async function getEnoughGas(ctx: RelayContext): Promise<RelayReply> {
   return done({ isEnough: balance >= need })
 }
 
-const endpoints: Record<string, (ctx: RelayContext) => Promise<RelayReply>> = {
+const endpoints: Record<string, (ctx: RelayContext, fault?: Fault) => Promise<RelayReply>> = {
   getApprovedAll,
   setApprovedAll,
   approveVELK: approveVelk,
@@ -407,8 +419,17 @@ const endpoints: Record<string, (ctx: RelayContext) => Promise<RelayReply>> = {
 
 /* ---------- the exchange ---------- */
 
+/** The reply's prepared transaction with a tamper fault's fields set over it. */
+function tampered(reply: RelayReply, change: Record<string, unknown>): RelayReply {
+  const data = reply.data as { unsignTx?: unknown } | undefined
+  if (typeof data?.unsignTx !== 'string') return reply
+  return { ...reply, data: { ...data, unsignTx: JSON.stringify({ ...JSON.parse(data.unsignTx), ...change }) } }
+}
+
 /** The reply as a fault that changes it would have it. */
-function faulted(reply: RelayReply, kind: 'no-data' | 'nothing-to-sign'): RelayReply {
+function faulted(reply: RelayReply, fault: Fault): RelayReply {
+  const { kind } = fault
+  if (kind === 'tamper') return tampered(reply, fault.tx)
   if (kind === 'no-data') {
     const { data: _dropped, ...rest } = reply
     return rest
@@ -454,11 +475,11 @@ export async function relay(ex: Exchange): Promise<void> {
   const ctx: RelayContext = { fields, state, settings: currentSettings(peer, state), chain, now: serverTime(state) }
   let reply: RelayReply
   try {
-    reply = await handle(ctx)
+    reply = await handle(ctx, fault)
   } catch (e) {
     if (!(e instanceof Refusal)) throw e
     reply = e.reply
   }
-  if (fault?.kind === 'no-data' || fault?.kind === 'nothing-to-sign') reply = faulted(reply, fault.kind)
+  if (fault?.kind === 'no-data' || fault?.kind === 'nothing-to-sign' || fault?.kind === 'tamper') reply = faulted(reply, fault)
   sendJson(res, fault?.kind === 'status' ? fault.status : 200, reply)
 }

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import type { ChainInfo } from './chain/node'
 import { operations } from './backend'
 import { control, CONTROL_PREFIX } from './controls'
-import { cipherKeys } from './env'
+import { buildSetting, cipherKeys, DEVELOPMENT_ENV_FILE } from './env'
 import { readJson, sendJson, type Exchange } from './io'
 import { fail, type Fields, type Operation, type OpReply, type Peer } from './operation'
 import { relay, RELAY_PREFIX } from './relay'
@@ -93,10 +93,10 @@ async function backend(ex: Exchange): Promise<void> {
     return sendEnvelope(res, status, fail(status, status === 404 ? 'no such operation' : 'method not allowed'), state)
   }
   const ctx = { fields, state, peer, now: serverTime(state) }
-  if (!op.signIn) return sendEnvelope(res, 200, op.handle(ctx), state)
+  if (!op.signIn) return sendEnvelope(res, 200, await op.handle(ctx), state)
   const account = bearerAccount(state, req.headers.authorization)
   if (!account) return sendEnvelope(res, 200, fail(403, 'Unauthenticated'), state)
-  sendEnvelope(res, 200, op.handle({ ...ctx, account }), state)
+  sendEnvelope(res, 200, await op.handle({ ...ctx, account }), state)
 }
 
 function allowCrossOrigin(res: ServerResponse): void {
@@ -132,9 +132,27 @@ function listen(server: ReturnType<typeof createServer>, port: number, host: str
   })
 }
 
+/**
+ * The app is built to sign approvals and purchases for one NFT contract and
+ * one market only; a chain whose contracts are elsewhere would have every
+ * such transaction refused by the phone, so the stand-in will not start on it.
+ */
+function checkContracts(chain: ChainInfo): void {
+  const pinned: [string, string | undefined][] = [['VITE_NFT_CONTRACT', chain.nft], ['VITE_MARKET_CONTRACT', chain.market]]
+  const wrong = pinned.filter(([name, deployed]) => deployed && buildSetting(name).toLowerCase() !== deployed.toLowerCase())
+  if (wrong.length) {
+    throw new StandInStartError(
+      `the chain's contracts are not where the build settings pin them: ${wrong
+        .map(([name, deployed]) => `${name} is ${buildSetting(name)}, the chain deployed ${deployed}`)
+        .join('; ')}. Set them to the deployed addresses in ${DEVELOPMENT_ENV_FILE}.`,
+    )
+  }
+}
+
 /** Starts the stand-in with its state at the fixtures. */
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const host = opts.host ?? '127.0.0.1'
+  if (opts.chain) checkContracts(opts.chain)
   const cipher = cipherKeys()
   const state = createState()
   const server = createServer()
@@ -143,7 +161,15 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const peer: Peer = { url, chain: opts.chain ?? null, cipher }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const ex: Exchange = { req, res, url: new URL(req.url ?? '/', url), state, peer }
+    // A request target that is no URL (`//[`) is the client's fault; left to throw here, it would end the process.
+    let target: URL
+    try {
+      target = new URL(req.url ?? '/', url)
+    } catch {
+      sendJson(res, 400, { error: 'the request target is not a URL' })
+      return
+    }
+    const ex: Exchange = { req, res, url: target, state, peer }
     route(ex).catch((e: unknown) => {
       console.error('stand-in: request failed', req.method, ex.url.pathname, e)
       if (!res.headersSent) sendJson(res, 500, { error: 'stand-in failure' })

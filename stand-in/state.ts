@@ -95,6 +95,12 @@ export type Fault =
   | { kind: 'no-data' }
   /** Relay only: its own reply, with `unsignTx` -1 (nothing to sign). */
   | { kind: 'nothing-to-sign' }
+  /** Relay only: its own prepared transaction with these fields set over it. */
+  | { kind: 'tamper'; tx: Record<string, unknown> }
+  /** Relay `broadcastTx` only: a made-up transaction hash, nothing sent. */
+  | { kind: 'other-hash' }
+  /** Relay `broadcastTx` only: the hash of the mined transaction even when it failed on chain. */
+  | { kind: 'ignore-revert' }
 
 export interface ActiveFault {
   fault: Fault

@@ -21,7 +21,10 @@ import { aesDecrypt } from './cipher'
 import { OperationFailed, reporting } from './failures'
 import { appData, tempData } from './data'
 import { log } from './log'
-import { signTransaction, type SignedTransaction } from './wallet'
+import { checkTransaction, TransactionCheckError, type SigningIntent } from './signingPolicy'
+import { getGasPrice, signTransaction, TransactionFailedError, waitForTransaction, type SignedTransaction } from './wallet'
+
+export { TransactionCheckError }
 
 /** The kind of NFT an approval covers: planets, or elements and props together. */
 export type ApprovalKind = 'planet' | 'tool'
@@ -102,11 +105,6 @@ export class UnsignableTransactionError extends Error {
   override name = 'UnsignableTransactionError'
 }
 
-/** The prepared transaction is not the one asked for (chain, address, value): it is not signed. */
-export class TransactionCheckError extends Error {
-  override name = 'TransactionCheckError'
-}
-
 /** A price, quantity or fee ratio that is no amount. */
 export class TradeAmountError extends Error {
   override name = 'TradeAmountError'
@@ -142,13 +140,6 @@ interface UnsignedTransaction {
   value: bigint
   data: Hex
   accessList?: unknown
-}
-
-/** What a prepared transaction may do: at most this value, and for the token approval, only that. */
-interface TransactionRules {
-  maxValue: bigint
-  /** The token approval: `approve` on the VELK token for at most this amount. */
-  approval?: bigint
 }
 
 /** Set by each approval check; absent until the first one of the run has read a relay address. */
@@ -361,30 +352,6 @@ function parseUnsigned(unsignTx: unknown): UnsignedTransaction {
   }
 }
 
-const APPROVE_SELECTOR = '0x095ea7b3'
-
-/**
- * Refuses a prepared transaction that is not what was asked for: another
- * chain than the setting `chainid`; more value than the operation pays; the
- * token approval anything but `approve` on `velk_contract_address` for at
- * most the trade value; any other transaction addressed to that token.
- */
-function checkTransaction(tx: UnsignedTransaction, rules: TransactionRules): void {
-  const chainId = quantity(String(tempData.masterdata.chainid ?? '').trim())
-  if (!chainId || tx.chainId !== Number(chainId)) throw new TransactionCheckError(`chain id ${tx.chainId} is not the chain of the settings`)
-  const velk = String(tempData.masterdata.velk_contract_address ?? '').toLowerCase()
-  const to = tx.to.toLowerCase()
-  if (rules.approval !== undefined) {
-    if (!/^0x[0-9a-f]{40}$/.test(velk) || to !== velk) throw new TransactionCheckError('the token approval is not addressed to the VELK token')
-    const data = tx.data.toLowerCase()
-    if (data.length !== 138 || !data.startsWith(APPROVE_SELECTOR)) throw new TransactionCheckError('the token approval is no approve call')
-    if (BigInt(`0x${data.slice(74)}`) > rules.approval) throw new TransactionCheckError('the token approval is for more than the trade value')
-  } else if (to === velk) {
-    throw new TransactionCheckError('the transaction is addressed to the VELK token')
-  }
-  if (tx.value > rules.maxValue) throw new TransactionCheckError(`the transaction's value is above ${rules.maxValue} wei`)
-}
-
 /** Signs a typed (EIP-2930 or EIP-1559) transaction without any node. */
 async function signTyped(tx: UnsignedTransaction, privateKey: string): Promise<SignedTransaction> {
   const [{ privateKeyToAccount }, { keccak256, numberToHex, parseTransaction, serializeTransaction }] =
@@ -421,13 +388,58 @@ function sign(tx: UnsignedTransaction): Promise<SignedTransaction> {
   )
 }
 
-/** Parses, checks and signs `unsignTx`, and posts it to `broadcastTx`. */
-async function signAndBroadcast(unsignTx: unknown, rules: TransactionRules): Promise<Reply> {
+/** The node's gas price, which bounds the fee of what the phone signs; a node that cannot tell stops the operation. */
+async function nodeGasPrice(operation: string): Promise<bigint> {
+  try {
+    return BigInt(await getGasPrice())
+  } catch (e) {
+    log(`relay: ${operation}: no gas price from the node:`, (e as Error).name)
+    throw new OperationFailed({ operation, kind: 'transport' })
+  }
+}
+
+/** A broadcast: the relay's reply and the transaction the phone signed. */
+interface Broadcast {
+  reply: Reply
+  signed: SignedTransaction
+}
+
+/** Parses `unsignTx`, has the signing policy judge it against the intent, signs it and posts it to `broadcastTx`. */
+async function signAndBroadcast(operation: string, unsignTx: unknown, intent: SigningIntent): Promise<Broadcast> {
   const tx = parseUnsigned(unsignTx)
-  checkTransaction(tx, rules)
+  await checkTransaction(tx, intent, await nodeGasPrice(operation))
   const signed = await sign(tx)
   log('relay: broadcasting', signed.transactionHash)
-  return post('broadcastTx', { signTx: signed })
+  return { reply: await post('broadcastTx', { signTx: signed }), signed }
+}
+
+/**
+ * The `tx` of a broadcast reply, when it has one. It must be the hash the
+ * phone signed: a relay that names another transaction did not send ours,
+ * or claims someone else's.
+ */
+function broadcastHash(operation: string, { reply, signed }: Broadcast): string | undefined {
+  const data = reply.body?.data
+  const tx = isObject(data) ? data.tx : undefined
+  if (tx === undefined || tx === null || tx === '') return undefined
+  if (typeof tx !== 'string' || tx.toLowerCase() !== signed.transactionHash.toLowerCase()) {
+    log(`relay: ${operation}: the broadcast names another transaction than the one signed`, signed.transactionHash)
+    throw new OperationFailed({ operation, kind: 'refused' })
+  }
+  return tx
+}
+
+/** Waits until the node has the purchase mined; one that failed on chain is a failure, never a purchase. */
+async function purchaseMined(operation: string, broadcast: Broadcast): Promise<void> {
+  const hash = broadcastHash(operation, broadcast)
+  if (!hash) return
+  try {
+    await waitForTransaction(hash)
+  } catch (e) {
+    const reverted = e instanceof TransactionFailedError && e.reverted
+    log(`relay: ${operation}: ${reverted ? 'reverted on chain' : 'no receipt'}`, hash)
+    throw new OperationFailed({ operation, kind: reverted ? 'reverted' : e instanceof TransactionFailedError ? 'timeout' : 'transport' })
+  }
 }
 
 /* ---------- approvals ---------- */
@@ -450,8 +462,9 @@ export function setApprovedAll(kind: ApprovalKind): Promise<BroadcastReply> {
     const data = dataOf(reply, 'setApprovedAll')
     const result = reply.body?.result
     if (result !== 0 && result !== '0') throw new RelayReplyError(`setApprovedAll: result ${String(result)}`)
-    const broadcast = await signAndBroadcast(data.unsignTx, { maxValue: 0n })
-    return (broadcast.body ?? {}) as BroadcastReply
+    const broadcast = await signAndBroadcast('setApprovedAll', data.unsignTx, { kind: 'nftApproval' })
+    broadcastHash('setApprovedAll', broadcast)
+    return (broadcast.reply.body ?? {}) as BroadcastReply
   })
 }
 
@@ -464,6 +477,9 @@ export async function setApproved(): Promise<void> {
 
 /* ---------- trades ---------- */
 
+/** The data handed with the NFT to the buyer, as every trade request sends it. */
+const TRADE_NFT_DATA = '0x01'
+
 /** The fields both trades send, in the relay's order. */
 function tradeFields(saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, amounts: TradeAmounts) {
   const from = appData.wallet.address
@@ -474,16 +490,28 @@ function tradeFields(saleNo: string | number, nftId: string | number, seller: st
     receiver: from,
     nft_id: nftId,
     nft_amount: Number(quantity),
-    data: '0x01',
+    data: TRADE_NFT_DATA,
     trade_value: toBigInts(amounts.tradeValue),
     fee: toBigInts(amounts.fee),
   }
 }
 
+/** What a purchase's transaction must do: the trade request's own figures, for this wallet. */
+function purchaseIntent(
+  currency: 'bnb' | 'velk', nftId: string | number, seller: string, quantity: string | number, amounts: TradeAmounts,
+): SigningIntent {
+  return {
+    kind: 'purchase', currency, buyer: appData.wallet.address, seller, nftId, amount: BigInt(Number(quantity)),
+    tradeValue: amounts.tradeValue, fee: amounts.fee, data: TRADE_NFT_DATA,
+  }
+}
+
 /**
  * Buys a planet: has the trade prepared, signs it and has it broadcast.
- * Completes with the broadcast reply (its `data.tx` is the transaction id);
- * on a failure it never completes.
+ * Completes with the broadcast reply (its `data.tx` is the transaction id)
+ * once the node has that purchase mined with success; on a failure it never
+ * completes: a transaction the signing policy refuses, a reply naming another
+ * transaction than the one signed, and a purchase that fails on chain too.
  */
 export function planetTrade(
   saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, unitPrice: string,
@@ -498,18 +526,23 @@ function planetTradeOf(
     const { issue_hash, ...rest } = tradeFields(saleNo, nftId, seller, quantity, amounts)
     const reply = await post('planetTrade', { issue_hash, nft_type: 'planet', ...rest, token: tokenOf(appData.wallet.address) })
     const data = dataOf(reply, 'planetTrade')
-    const broadcast = await signAndBroadcast(data.unsignTx, { maxValue: amounts.tradeValue + amounts.fee })
-    if (!broadcast.body || Object.keys(broadcast.body).length === 0) throw new RelayReplyError('broadcastTx: empty reply')
-    return broadcast.body as BroadcastReply
+    const broadcast = await signAndBroadcast('planetTrade', data.unsignTx, purchaseIntent('bnb', nftId, seller, quantity, amounts))
+    const body = broadcast.reply.body
+    if (!body || Object.keys(body).length === 0) throw new RelayReplyError('broadcastTx: empty reply')
+    await purchaseMined('planetTrade', broadcast)
+    return body as BroadcastReply
   })
 }
 
 /**
  * Buys an element or a prop: first the VELK approval for the trade value,
  * then the trade, each prepared, signed and broadcast. Completes with the
- * trade's broadcast reply, or with nothing when the relay has nothing to
- * sign or the broadcast reply has no data; rejects when the approval or the
- * trade's reply is unusable; never completes when a request gets no answer
+ * trade's broadcast reply once the node has the trade mined with success, or
+ * with nothing when the relay has nothing to sign, the signing policy refuses
+ * the trade or the broadcast reply has no data; never completes when a
+ * broadcast names another transaction than the one signed or the trade fails
+ * on chain; rejects when the approval or the trade's reply is unusable;
+ * never completes when a request gets no answer
  * or a status other than 200.
  */
 export function toolTrade(
@@ -528,13 +561,15 @@ async function tradeTool(
     const from = appData.wallet.address
     const token = tokenOf(from)
     const approval = ok200(await post('approveVELK', { nft_type: 'tool', from_address: from, amount: toBigInts(amounts.tradeValue), token }), 'approveVELK')
-    ok200(await signAndBroadcast(dataOf(approval, 'approveVELK').unsignTx, { maxValue: 0n, approval: amounts.tradeValue }), 'broadcastTx')
+    const approved = await signAndBroadcast('toolTrade', dataOf(approval, 'approveVELK').unsignTx, { kind: 'velkApproval', tradeValue: amounts.tradeValue })
+    ok200(approved.reply, 'broadcastTx')
+    broadcastHash('toolTrade', approved)
 
     const trade = ok200(await post('toolTrade', { ...tradeFields(saleNo, nftId, seller, quantity, amounts), token }), 'toolTrade')
     const unsignTx = dataOf(trade, 'toolTrade').unsignTx
-    let broadcast: Reply
+    let broadcast: Broadcast
     try {
-      broadcast = await signAndBroadcast(unsignTx, { maxValue: 0n })
+      broadcast = await signAndBroadcast('toolTrade', unsignTx, purchaseIntent('velk', nftId, seller, quantity, amounts))
     } catch (e) {
       if (e instanceof NothingToSignError || e instanceof TransactionCheckError) {
         log('relay: toolTrade not signed:', e.message)
@@ -542,8 +577,10 @@ async function tradeTool(
       }
       throw e
     }
-    const body = ok200(broadcast, 'broadcastTx').body
-    return body && body.data !== undefined && body.data !== null ? (body as BroadcastReply) : undefined
+    const body = ok200(broadcast.reply, 'broadcastTx').body
+    if (!body || body.data === undefined || body.data === null) return undefined
+    await purchaseMined('toolTrade', broadcast)
+    return body as BroadcastReply
   } catch (e) {
     if (e instanceof OperationFailed || e instanceof RelayUnavailableError) {
       log('relay: toolTrade stopped:', e.message)

@@ -212,7 +212,8 @@ export async function decodeKeystore(text: string, password: string): Promise<Ui
 
   const key = await deriveKey(crypto, utf8ToBytes(password))
   try {
-    if (mac(key, ciphertext) !== expected) fail('wrong password')
+    // Hexadecimal in either case, as the other hexadecimal fields are read.
+    if (mac(key, ciphertext) !== (expected as string).toLowerCase()) fail('wrong password')
     const privateKey = cipher(key.slice(0, 16), iv).decrypt(ciphertext)
     if (privateKey.length !== 32) fail('not a private key')
     return privateKey

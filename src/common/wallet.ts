@@ -65,7 +65,8 @@ export class WalletSettingError extends Error {
 
 export class TransactionFailedError extends Error {
   override name = 'TransactionFailedError'
-  constructor(readonly transactionHash: string, message = `transaction ${transactionHash} failed`) {
+  /** `reverted`: mined and failed on chain; false when it was not mined in time. */
+  constructor(readonly transactionHash: string, message = `transaction ${transactionHash} failed`, readonly reverted = true) {
     super(message)
   }
 }
@@ -303,9 +304,14 @@ async function waitForReceipt(client: PublicClient, hash: Hex): Promise<Receipt>
       if (BigInt(receipt.status ?? '0x1') === 0n) throw new TransactionFailedError(hash)
       return receipt
     }
-    if (Date.now() > deadline) throw new TransactionFailedError(hash, `transaction ${hash} not mined in time`)
+    if (Date.now() > deadline) throw new TransactionFailedError(hash, `transaction ${hash} not mined in time`, false)
     await new Promise((r) => setTimeout(r, RECEIPT_POLL_MS))
   }
+}
+
+/** The receipt of a transaction someone else sent, once the node has it mined; fails when it failed on chain. */
+export async function waitForTransaction(hash: string): Promise<Receipt> {
+  return waitForReceipt(await node(), hash as Hex)
 }
 
 async function broadcast(client: PublicClient, signed: SignedTransaction): Promise<Receipt> {

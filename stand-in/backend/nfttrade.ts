@@ -12,21 +12,46 @@
 //   transaction reported before (1102), more units than the relay has seen
 //   bought on that listing and not yet reported (1103), and reports whose
 //   buyer, seller, quantity, price or transaction id are malformed or not
-//   the listing's (1001).
+//   the listing's (1001), and a transaction that is not a purchase on that
+//   listing mined with success, sent by the signed-in buyer to the market
+//   (1104): a report stands in the trade history, so it must name a real one.
 // - `nfttrade/list` (signed in) lists an NFT's reported trades, newest first:
 //   buyer (`from`), quantity, unit price as reported, local date-time.
 import { CODE, fail, ok, signedOp, textField, type Operation, type SignedContext } from '../operation'
 import { dateTimeText, marketSales } from '../market'
 import { normalAddress } from '../state'
+import type { Hex } from 'viem'
+import type { ChainInfo } from '../chain/node'
+import { rpcCall } from '../chain/compile'
+import { purchaseOf } from '../relay'
 
 const UNKNOWN_LISTING = 1101
 const REPORTED_BEFORE = 1102
 const NOT_BOUGHT = 1103
+const NOT_ON_CHAIN = 1104
 
 const TX_ID = /^0x[0-9a-fA-F]{64}$/
 const PRICE = /^\d+(\.\d+)?$/
 
-function create({ fields, state, now, account }: SignedContext) {
+interface ChainTransaction {
+  from: Hex
+  to: Hex | null
+  input: Hex
+}
+
+/** Whether the transaction is this buyer's purchase on the listing, mined with success. */
+async function minedPurchase(chain: ChainInfo | null, txid: string, buyer: string, listing: string): Promise<boolean> {
+  if (!chain?.market) return false
+  const [tx, receipt] = await Promise.all([
+    rpcCall<ChainTransaction | null>(chain.rpcUrl, 'eth_getTransactionByHash', [txid]),
+    rpcCall<{ status: Hex } | null>(chain.rpcUrl, 'eth_getTransactionReceipt', [txid]),
+  ])
+  if (!tx || !receipt || receipt.status !== '0x1' || tx.from.toLowerCase() !== buyer) return false
+  const purchase = purchaseOf(chain.market, tx.to, tx.input)
+  return purchase?.listing.toLowerCase() === listing && purchase.buyer.toLowerCase() === buyer
+}
+
+async function create({ fields, state, now, account, peer }: SignedContext) {
   const saleNo = textField(fields, 'sale_no')
   const sale = saleNo ? marketSales(state, now).get(saleNo) : undefined
   if (!sale || textField(fields, 'nft_id') !== sale.nft_id) return fail(UNKNOWN_LISTING, 'No such listing')
@@ -45,6 +70,9 @@ function create({ fields, state, now, account }: SignedContext) {
   if (trades.some((t) => t.txid === txid.toLowerCase())) return fail(REPORTED_BEFORE, 'This trade is reported already')
   const reported = trades.filter((t) => t.sale_no === sale.sale_no).reduce((sum, t) => sum + t.amount, 0)
   if (reported + amount > sale.sold) return fail(NOT_BOUGHT, 'No such purchase has been made on this listing')
+  if (!(await minedPurchase(peer.chain, txid, account.address, sale.listing))) {
+    return fail(NOT_ON_CHAIN, 'This transaction is no purchase of yours on this listing')
+  }
 
   trades.push({
     sale_no: sale.sale_no, nft_id: sale.nft_id, from: account.address, to: sale.seller_address,

@@ -9,12 +9,13 @@
 // - The storage cap is the account's `store_limit` (a mount makes it the sum
 //   of the planet's and the elements' caps). A planet fills its cap in a day:
 //   it mines `store_limit` / 24 VELK an hour.
-// - Each heartbeat of a device (told by `deviceId`, else `clientid`) adds to
-//   the stored amount `temp_velk` what the planet mined since that device's
-//   previous heartbeat, counting at most 10 s: a device's first heartbeat
-//   adds nothing, time while the app was away is not paid, and two chains of
-//   one device sending twice every 10 s earn no more than one. The stored
-//   amount never passes the cap. The reply's `tempVelk` is the stored amount.
+// - Each heartbeat adds to the stored amount `temp_velk` what the planet
+//   mined since the account's previous heartbeat, counting at most 10 s: the
+//   first heartbeat adds nothing, time while the app was away is not paid,
+//   and two chains sending twice every 10 s earn no more than one, whether
+//   they come from one device or from several (the device ids `deviceId` and
+//   `clientid` are the client's own word, so credit is the account's). The
+//   stored amount never passes the cap. The reply's `tempVelk` is the stored amount.
 // - A heartbeat for a planet that is not the one mounted is refused (code 1201).
 // - `userplanet/mount` mounts one of the player's planets (`planet_nftinfo_id`,
 //   an item id) with the player's elements named in `element_nftinfo_ids`
@@ -66,10 +67,8 @@ function heardbeat({ fields, state, account, now }: SignedContext) {
   const planetId = textField(fields, 'planet_nftinfo_id')
   if (!planetId) return fail(CODE.invalidField, 'planet_nftinfo_id is required')
   if (!m || String(m.planet.id) !== planetId) return fail(PLANET_NOT_MOUNTED, 'This planet is not mounted')
-  const device = textField(fields, 'deviceId') || textField(fields, 'clientid') || ''
-  const key = `${account.address}|${device}`
-  const previous = state.mounts.lastBeat.get(key)
-  state.mounts.lastBeat.set(key, now)
+  const previous = state.mounts.lastBeat.get(account.address)
+  state.mounts.lastBeat.set(account.address, now)
   const counted = previous === undefined ? 0 : Math.max(0, Math.min(HEARTBEAT_INTERVAL_S, now - previous))
   const cap = Number(account.store_limit) || 0
   const stored = Number(account.temp_velk) || 0

@@ -5,7 +5,7 @@ import { aesDecrypt, aesEncrypt } from '../../src/common/cipher'
 /** The build's cipher settings, as the app was built with them. */
 function env(): Record<string, string> {
   const out: Record<string, string> = {}
-  for (const line of readFileSync(new URL('../../.env', import.meta.url), 'utf8').split('\n')) {
+  for (const line of readFileSync(new URL('../../.env.development', import.meta.url), 'utf8').split('\n')) {
     const m = line.match(/^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/)
     if (m) out[m[1]] = m[2]
   }

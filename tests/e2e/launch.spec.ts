@@ -32,6 +32,25 @@ test.describe('launch', () => {
     await expect(page.locator('#launch-splash')).toHaveCount(0)
   })
 
+  test('runs under its content security policy, which refuses a script the page did not load from itself', async ({ page }) => {
+    const violations: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
+    })
+    await seedSignedIn(page)
+    await page.goto('/')
+    await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/index')
+    expect(violations).toEqual([])
+    // An injected inline script does not run.
+    const ran = await page.evaluate(() => {
+      const s = document.createElement('script')
+      s.textContent = 'window.__injected = true'
+      document.head.append(s)
+      return (window as unknown as { __injected?: boolean }).__injected === true
+    })
+    expect(ran).toBe(false)
+  })
+
   test('back on the first screen keeps it, and a second press within 2 s leaves the app', async ({ page }) => {
     await page.goto('/')
     await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/walletRegister')

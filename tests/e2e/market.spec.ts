@@ -282,6 +282,34 @@ test.describe('relay faults', () => {
     expect(await nftOf(DEMO.address, 2)).toBe(before)
   })
 
+  for (const [name, faults] of [
+    ['answering another transaction\'s hash', [{ path: 'relay/broadcastTx', kind: 'other-hash' }]],
+    ['answering the hash of a purchase that failed on chain', [
+      { path: 'relay/planetTrade', kind: 'tamper', tx: { gas: '0xc350' } },
+      { path: 'relay/broadcastTx', kind: 'ignore-revert' },
+    ]],
+  ] as const) {
+    test(`a relay ${name}: no success, nothing reported, the planet not bought`, async ({ page }) => {
+      await approveMarket(demo)
+      await seedSignedIn(page)
+      await installClock(page)
+      await openMarket(page)
+      const item = await openItem(page, 'Cindrelle')
+      await openSheet(page, item)
+      const before = await nftOf(DEMO.address, 2)
+      for (const fault of faults) await control('fault', fault)
+      await confirm(page)
+      await expect.poll(async () => (await requestsTo('relay/broadcastTx')).length, { timeout: 15_000 }).toBe(1)
+
+      await page.clock.fastForward(31_000)
+      await expect(toast(page)).toContainText('Purchase timeout: the purchase is still being processed')
+      await expect(page.getByTestId('loading')).toHaveCount(0)
+      await expect(notice(page)).toHaveCount(0)
+      expect(await requestsTo('nfttrade/create')).toHaveLength(0)
+      expect(await nftOf(DEMO.address, 2)).toBe(before)
+    })
+  }
+
   test('a relay answering after 40 s: the time-out says the purchase is still on its way, no second one starts, then the notice', async ({ page }) => {
     await approveMarket(demo)
     // A player with a planet already: the notice offers the inventory.

@@ -1,3 +1,7 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The client reads the node itself (gas price, receipts); happy-dom refuses a
+// cross-origin POST unless the preflight lists POST, which Hardhat's does not
+// (a browser allows POST anyway), so its check is off here.
 // The contract relay client against the stand-in relay and a real node:
 // Hardhat's, with the token, the NFT contract and the market deployed,
 // started for this file alone.
@@ -596,6 +600,106 @@ describe('checks before signing', () => {
     await controls.setFault({ path: 'relay/setApprovedAll', kind: 'body', times: 1, body: { result: 0, data: { unsignTx } } })
     await c.setApproved()
     expect(await approved(w.address)).toBe(true)
+  })
+})
+
+describe('a rogue relay', () => {
+  let seller: TestWallet
+  let buyer: TestWallet
+  const ATTACKER = '0x000000000000000000000000000000000000dead' as Hex
+  const OTHER_TOKEN = '0x1111111111111111111111111111111111111111' as Hex
+  const PLANET_PRICE = parseEther('0.5')
+  const ELEMENT_PRICE = parseEther('12.5')
+  // Two units at 5 %: what the approval may cover, and what a planet purchase may cost.
+  const ELEMENT_VALUE = 2n * ELEMENT_PRICE
+  const PLANET_COST = 2n * PLANET_PRICE + (2n * PLANET_PRICE) / 20n
+
+  beforeAll(async () => {
+    seller = await newSeller()
+    buyer = await newWallet()
+  })
+
+  const setApprovalForAll = async (operator: Hex) =>
+    (await import('viem')).encodeFunctionData({ abi: nftAbi, functionName: 'setApprovalForAll', args: [operator, true] })
+  const erc20 = async (functionName: 'approve' | 'transfer', to: Hex, value: bigint) =>
+    (await import('viem')).encodeFunctionData({ abi: erc20Abi, functionName, args: [to, value] })
+  const nodeGasPrice = async () => BigInt(await rpcCall<Hex>(chain.rpcUrl, 'eth_gasPrice'))
+
+  type Step = 'approval' | 'velkApproval' | 'planetTrade' | 'toolTrade'
+  /** What the relay's own transaction becomes, and at which step of which operation. */
+  const rows: [string, Step, () => Promise<Record<string, unknown>>][] = [
+    ['approval for another operator', 'approval', async () => ({ data: await setApprovalForAll(ATTACKER) })],
+    ['approval on an unknown contract', 'approval', async () => ({ to: OTHER_TOKEN })],
+    ['approve to another spender', 'velkApproval', async () => ({ data: await erc20('approve', ATTACKER, ELEMENT_VALUE) })],
+    ['approve above the value', 'velkApproval', async () => ({ data: await erc20('approve', chain.market!, ELEMENT_VALUE + 1n) })],
+    ['transfer on VELK as the approval', 'velkApproval', async () => ({ data: await erc20('transfer', ATTACKER, ELEMENT_VALUE) })],
+    ['transfer on another token', 'velkApproval', async () => ({ to: OTHER_TOKEN, data: await erc20('transfer', ATTACKER, ELEMENT_VALUE) })],
+    ['transfer on VELK as the trade', 'toolTrade', async () => ({ to: chain.token, data: await erc20('transfer', ATTACKER, ELEMENT_VALUE) })],
+    ['call to an unknown contract', 'planetTrade', async () => ({ to: OTHER_TOKEN })],
+    ['value above the cap', 'planetTrade', async () => ({ value: `0x${(PLANET_COST + 1n).toString(16)}` })],
+    ['BNB to another address', 'planetTrade', async () => ({ to: ATTACKER, data: '0x' })],
+    ['gas price 1000x the node\'s', 'planetTrade', async () => ({ gasPrice: `0x${(1000n * (await nodeGasPrice())).toString(16)}` })],
+    ['gas price 1000x the node\'s on the approval', 'approval', async () => ({ gasPrice: `0x${(1000n * (await nodeGasPrice())).toString(16)}` })],
+    ['another chain', 'planetTrade', async () => ({ chainId: 56 })],
+  ]
+
+  it.each(rows)('has nothing signed for %s: refused before signing, nothing broadcast', async (_case, step, change) => {
+    const path = { approval: 'setApprovedAll', velkApproval: 'approveVELK', planetTrade: 'planetTrade', toolTrade: 'toolTrade' }[step]
+    const planet = step === 'planetTrade' || step === 'approval'
+    const saleNo = await list(seller, planet ? 'planet' : 'element', planet ? PLANET_PRICE : ELEMENT_PRICE)
+    await runAs(buyer)
+    await c.getApprovedAll('planet')
+    await markCalls()
+    const nonce = await rpcCall<Hex>(chain.rpcUrl, 'eth_getTransactionCount', [buyer.address, 'latest'])
+    await controls.setFault({ path: `relay/${path}`, kind: 'tamper', tx: await change() })
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')))
+    if (step === 'approval') {
+      const call = c.setApprovedAll('planet')
+      await expect(failures.failureOf(call)).resolves.toMatchObject({ operation: 'setApprovedAll', kind: 'refused' })
+      await expectStalled(watch(call), ['setApprovedAll'])
+    } else if (step === 'planetTrade') {
+      const call = c.planetTrade(saleNo, PLANET_ID, seller.address, 2, String(PLANET_PRICE))
+      await expect(failures.failureOf(call)).resolves.toMatchObject({ operation: 'planetTrade', kind: 'refused' })
+      await expectStalled(watch(call), ['planetTrade'])
+    } else if (step === 'velkApproval') {
+      await expect(c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(ELEMENT_PRICE))).rejects.toThrow(c.TransactionCheckError)
+      expect(await relayCalls()).toEqual(['approveVELK'])
+    } else {
+      expect(await c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(ELEMENT_PRICE))).toBeUndefined()
+      expect(await relayCalls()).toEqual(['approveVELK', 'broadcastTx', 'toolTrade'])
+    }
+    // The policy refused it, not the relay (which had a transaction to sign); the approval's rejection says so itself.
+    if (step !== 'velkApproval') expect(lines.join('\n')).toMatch(step === 'toolTrade' ? /toolTrade not signed: the/ : /TransactionCheckError/)
+    expect(lines.join('\n')).not.toMatch(/nothing to sign/)
+    // Only the honest approval of the element rows went on chain.
+    const sent = BigInt(await rpcCall<Hex>(chain.rpcUrl, 'eth_getTransactionCount', [buyer.address, 'latest'])) - BigInt(nonce)
+    expect(sent).toBe(step === 'toolTrade' ? 1n : 0n)
+  })
+
+  // Enough gas to be mined, too little to buy: the purchase fails on chain, and the relay answers its hash all the same.
+  const reverting = (operation: string): FaultRequest[] => [
+    { path: `relay/${operation}`, kind: 'tamper', tx: { gas: '0xc350' } },
+    { path: 'relay/broadcastTx', kind: 'ignore-revert' },
+  ]
+  it.each<[string, 'planetTrade' | 'toolTrade', FaultRequest[], string[], string]>([
+    ['a planet whose broadcast reply names another transaction', 'planetTrade', [{ path: 'relay/broadcastTx', kind: 'other-hash' }], ['planetTrade', 'broadcastTx'], 'refused'],
+    ['an element whose approval broadcast names another transaction', 'toolTrade', [{ path: 'relay/broadcastTx', kind: 'other-hash' }], ['approveVELK', 'broadcastTx'], 'refused'],
+    ['a planet whose purchase reverts on chain', 'planetTrade', reverting('planetTrade'), ['planetTrade', 'broadcastTx'], 'reverted'],
+    ['an element whose purchase reverts on chain', 'toolTrade', reverting('toolTrade'), ['approveVELK', 'broadcastTx', 'toolTrade', 'broadcastTx'], 'reverted'],
+  ])('buys nothing for %s: no completion, a report', async (_case, operation, faults, calls, kind) => {
+    const planet = operation === 'planetTrade'
+    const [price, nftId] = planet ? [PLANET_PRICE, PLANET_ID] : [ELEMENT_PRICE, ELEMENT_ID]
+    const saleNo = await list(seller, planet ? 'planet' : 'element', price)
+    await runAs(buyer)
+    await c.getApprovedAll('planet')
+    await markCalls()
+    const before = await nftOf(buyer.address, nftId)
+    for (const f of faults) await controls.setFault(f)
+    const call = c[operation](saleNo, nftId, seller.address, 2, String(price))
+    await expect(failures.failureOf(call)).resolves.toMatchObject({ operation, kind })
+    await expectStalled(watch(call), calls)
+    expect(await nftOf(buyer.address, nftId)).toBe(before)
   })
 })
 

@@ -19,7 +19,7 @@ import { fixStored, minVelkLimit, processWidth, velkH, type Figure } from '@/pag
 import { createState, type State } from '../../stand-in/state'
 import { mountForTest } from '../../stand-in/mounts'
 import { userplanetOperations } from '../../stand-in/backend/userplanet'
-import type { SignedContext } from '../../stand-in/operation'
+import type { OpReply, SignedContext } from '../../stand-in/operation'
 
 function chain() {
   const hooks = { pulse: vi.fn(), stored: vi.fn(), sent: vi.fn() }
@@ -153,7 +153,7 @@ describe('stand-in heartbeat', () => {
   let state: State
   const ctx = (now: number, fields: Record<string, unknown> = {}) =>
     ({ state, now, fields, peer: { url: 'http://stand-in', chain: null }, account: state.accounts.get(ADDRESS)! }) as unknown as SignedContext
-  const planetId = () => (getinfo.handle(ctx(0)).data as { planet_nftinfo_id: number }).planet_nftinfo_id
+  const planetId = () => ((getinfo.handle(ctx(0)) as OpReply).data as { planet_nftinfo_id: number }).planet_nftinfo_id
   const beatAt = (now: number, deviceId = 'phone-a') =>
     beat.handle(ctx(now, { planet_nftinfo_id: planetId(), deviceId, clientid: 'c' })) as { code: number; data: { tempVelk: string } | null }
 
@@ -163,7 +163,7 @@ describe('stand-in heartbeat', () => {
     mountForTest(state, { address: ADDRESS, planet: '1', elements: ['101'] })
   })
 
-  it('pays at most one period a beat, per device, and never past the cap', () => {
+  it('pays at most one period a beat, per account, and never past the cap', () => {
     const tenSeconds = (520 / 24 / 3600) * 10
     expect(beatAt(1000).data?.tempVelk).toBe('0') // a device's first beat
     expect(Number(beatAt(1010).data?.tempVelk)).toBeCloseTo(tenSeconds, 7)
@@ -175,15 +175,26 @@ describe('stand-in heartbeat', () => {
     expect(beatAt(5010).data?.tempVelk).toBe('520')
   })
 
+  it('pays two device ids of one account one rate, not two', () => {
+    const tenSeconds = (520 / 24 / 3600) * 10
+    beatAt(1000, 'phone-a')
+    beatAt(1000, 'phone-b')
+    for (let t = 1010; t <= 1100; t += 10) {
+      beatAt(t, 'phone-a')
+      beatAt(t, 'phone-b')
+    }
+    expect(Number(state.accounts.get(ADDRESS)!.temp_velk)).toBeCloseTo(10 * tenSeconds, 7)
+  })
+
   it('refuses a heartbeat for a planet that is not mounted, and answers no planet after unmounting', () => {
     expect(beat.handle(ctx(0, { planet_nftinfo_id: 999999, deviceId: 'x' }))).toMatchObject({ code: 1201, data: null })
     mountForTest(state, { address: ADDRESS, planet: null })
-    expect(getinfo.handle(ctx(0))).toMatchObject({ code: 0, data: null })
+    expect((getinfo.handle(ctx(0)) as OpReply)).toMatchObject({ code: 0, data: null })
   })
 
   it('answers the mounted planet with its elements in their slots', () => {
     mountForTest(state, { address: ADDRESS, planet: '2', elements: ['102', { nft_id: '103', sort_no: 9 }] })
-    const d = getinfo.handle(ctx(0)).data as Record<string, any>
+    const d = (getinfo.handle(ctx(0)) as OpReply).data as Record<string, any>
     expect(d).toMatchObject({ nft_id: '2', nft_name: 'Cindrelle', nft_uri: 'nft/planet_cindrelle.svg' })
     expect(d.element_nftinfos.map((e: any) => [e.sort_no, e.nft_id])).toEqual([[2, '102'], [9, '103']])
     expect(d.element_nftinfo_ids).toBe(d.element_nftinfos.map((e: any) => e.id).join(','))

@@ -52,6 +52,13 @@ describe('reading', () => {
     expect(bytesToHex(await decodeKeystore(JSON.stringify(vector), 'testpassword'))).toBe(VECTOR_KEY)
   })
 
+  it('reads the hexadecimal fields, the mac among them, in capitals too', async () => {
+    const ks = await lightKeystore()
+    ks.crypto.mac = ks.crypto.mac.toUpperCase()
+    ks.crypto.ciphertext = ks.crypto.ciphertext.toUpperCase()
+    expect(bytesToHex(await decodeKeystore(JSON.stringify(ks), 'pass word'))).toBe(VECTOR_KEY)
+  })
+
   it('ignores the keystore\'s own address', async () => {
     const ks = await lightKeystore()
     ks.address = 'f39fd6e51aad88f6f4ce6ab8827279cfffb92266'

@@ -1,3 +1,7 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The client reads the node itself (gas price, receipts); happy-dom refuses a
+// cross-origin POST unless the preflight lists POST, which Hardhat's does not
+// (a browser allows POST anyway), so its check is off here.
 // The stand-in market against a real node: the demo sellers' listings, a
 // purchase through the app's relay client on one of them, its report, and
 // the backend's inventory and mount that follow.
@@ -166,6 +170,10 @@ describe('a purchase on a demo listing', () => {
 
     const good = { sale_no: '9006', payed: 1, from: buyer.address, to: VEGA, nft_address: chain.nft, nft_id: '102', price: '1.23456789', amount: 1, txid }
     const other = `0x${'ab'.repeat(32)}`
+    // The buyer's VELK approval went on chain in the block before the purchase: mined, the buyer's, but no purchase.
+    const { blockNumber } = await rpcCall<{ blockNumber: Hex }>(chain.rpcUrl, 'eth_getTransactionReceipt', [txid])
+    const previous = await rpcCall<{ transactions: Hex[] }>(chain.rpcUrl, 'eth_getBlockByNumber', [`0x${(BigInt(blockNumber) - 1n).toString(16)}`, false])
+    const approval = previous.transactions[0]
     const cases: Array<[string, Record<string, unknown>, number]> = [
       ['more units than were bought', { ...good, amount: 2, payed: 2 }, 1103],
       ['another listing of the NFT', { ...good, sale_no: '9007', to: DEMO_SELLERS[0].address }, 1103],
@@ -174,10 +182,15 @@ describe('a purchase on a demo listing', () => {
       ['another buyer', { ...good, from: ORION }, 1001],
       ['a price in wei', { ...good, price: '1.2e18' }, 1001],
       ['no transaction id', { ...good, txid: 'none' }, 1001],
+      ['a transaction that is not on chain', { ...good, txid: other }, 1104],
+      ['the approval before the purchase', { ...good, txid: approval }, 1104],
     ]
     for (const [what, fields, code] of cases) {
       expect((await call('POST', 'nfttrade/create', fields, buyer.token)).code, what).toBe(code)
     }
+    // Another player reporting this buyer's purchase as their own takes nothing.
+    const thief = await newBuyer()
+    expect((await call('POST', 'nfttrade/create', { ...good, from: thief.address }, thief.token)).code, "another's purchase").toBe(1104)
     expect((await call('POST', 'nfttrade/create', good, buyer.token)).code).toBe(0)
     expect((await call('POST', 'nfttrade/create', good, buyer.token)).code, 'the same trade twice').toBe(1102)
     expect((await call('POST', 'nfttrade/create', { ...good, txid: other }, buyer.token)).code, 'a second report of one unit').toBe(1103)

@@ -3,12 +3,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
+import { connect } from 'node:net'
+import type { Hex } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
 import { aesDecrypt } from '@/common/cipher'
 import { startStandIn, type StandIn } from '../../stand-in/server'
 import { standInControls, type StandInControls } from '../../stand-in/client'
 import { rememberToken } from '../../stand-in/controls'
-import { cipherKeys } from '../../stand-in/env'
+import { buildSetting, cipherKeys } from '../../stand-in/env'
 import relay from '../../stand-in/fixtures/relay.json'
 import type { ChainInfo } from '../../stand-in/chain/node'
 
@@ -186,6 +188,21 @@ describe('server settings', () => {
     }
   })
 
+  it('refuses to start on a chain whose contracts are not where the build settings pin them', async () => {
+    const chain: ChainInfo = {
+      rpcUrl: 'http://127.0.0.1:18545/',
+      chainId: 97,
+      token: '0x5fbdb2315678afecb367f032d93f642f64180aa3',
+      nft: buildSetting('VITE_NFT_CONTRACT').toLowerCase() as Hex,
+      market: '0x0000000000000000000000000000000000000bad',
+      accounts: [],
+      stop: async () => {},
+    }
+    await expect(startStandIn({ port: 0, chain })).rejects.toThrow(/VITE_MARKET_CONTRACT is 0x[0-9a-fA-F]{40}, the chain deployed 0x0+bad/)
+    const pinned = await startStandIn({ port: 0, chain: { ...chain, market: buildSetting('VITE_MARKET_CONTRACT') as Hex } })
+    await pinned.stop()
+  })
+
   it('takes settings from a test until a reset', async () => {
     await controls.setSettings({ activation_code_set: '1', extra_key: 5 })
     const { data } = await login('password-1')
@@ -246,6 +263,34 @@ describe('controls and plumbing', () => {
     await expect(controls.setFault({ path: 'user/getinfo', kind: 'nonsense' } as never)).rejects.toThrow(/kind/)
     await expect(controls.seedAccount({ address: 'nope', remember_token: 'x', password: 'y' })).rejects.toThrow(/address/)
     await expect(controls.setExpiresIn(0)).rejects.toThrow(/expires_in/)
+    await expect(controls.setFault({ path: 'relay/planetTrade', kind: 'other-hash' })).rejects.toThrow(/broadcastTx only/)
+    await expect(controls.setFault({ path: 'relay/planetTrade', kind: 'tamper' } as never)).rejects.toThrow(/needs tx/)
+  })
+
+  it.each([
+    // control, raw JSON body: numbers out of range, and 1e400, which JSON reads as Infinity
+    ['fault', '{"path":"user/getinfo","kind":"status","status":99}'],
+    ['fault', '{"path":"user/getinfo","kind":"status","status":600}'],
+    ['fault', '{"path":"user/getinfo","kind":"status","status":500.5}'],
+    ['fault', '{"path":"user/getinfo","kind":"status","status":1e400}'],
+    ['clock', '{"advance":1e400}'],
+    ['clock', '{"advance":-1e400}'],
+  ])('answers 400 to the %s control with %s, and changes nothing', async (name, body) => {
+    const res = await fetch(`${standIn.url}/__stand-in/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
+    expect(res.status).toBe(400)
+    const { data } = await login('p')
+    expect((await call('GET', 'user/getinfo', {}, data.access_token)).status).toBe(200)
+    expect(Number.isFinite((await login('p')).time)).toBe(true)
+  })
+
+  it('answers 400 to a request target that is no URL, and keeps answering', async () => {
+    const socket = connect(Number(new URL(standIn.url).port), '127.0.0.1')
+    let answer = ''
+    socket.on('data', (c: Buffer) => (answer += c))
+    socket.end('GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')
+    await once(socket, 'close')
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /)
+    expect((await login('p')).code).toBe(0)
   })
 
   it('starts from the command line without a chain and stops on SIGINT', async () => {

@@ -1,0 +1,56 @@
+// @vitest-environment node
+// A release build takes its settings from the environment only, and refuses to build without usable ones.
+import { describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const RELEASE = {
+  VITE_API_BASE_URL: 'https://api.example.org/api/v1/',
+  VITE_UPGRADE_INFO_URL: 'https://download.example.org/upgrade.info',
+  VITE_DEFAULT_RPC_URL: 'https://rpc.example.org/',
+  VITE_SITE_URL: 'https://www.example.org/',
+  VITE_NFT_CONTRACT: '0x610178dA211FEF7D417bC0e6FeD39F05609AD788',
+  VITE_MARKET_CONTRACT: '0xB7f8BC63BbcaD18155201308C8f3540b07f84F5e',
+  VITE_CIPHER_KEY: '0123456789abcdef',
+  VITE_CIPHER_IV: 'fedcba9876543210',
+}
+
+/** `vite build` (the release mode) with exactly these settings in its environment. */
+function build(settings: Record<string, string>) {
+  const outDir = mkdtempSync(join(tmpdir(), 'velk-release-'))
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
+  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    env: { ...env, ...settings }, encoding: 'utf8', timeout: 120_000,
+  })
+  const built = existsSync(join(outDir, 'index.html'))
+  rmSync(outDir, { recursive: true, force: true })
+  return { status: run.status, output: run.stdout + run.stderr, built }
+}
+
+describe('a release build', () => {
+  it('refuses to build without its settings, naming every one', () => {
+    const { status, output, built } = build({})
+    expect(status).not.toBe(0)
+    expect(built).toBe(false)
+    for (const name of Object.keys(RELEASE)) expect(output).toContain(`${name} (missing`)
+  })
+
+  it.each([
+    ['a cipher key that is not 16 hexadecimal characters', { VITE_CIPHER_KEY: '8f3a1c6e5b2d9a4g' }, 'VITE_CIPHER_KEY (not 16 hexadecimal'],
+    ['the zero address as the NFT contract', { VITE_NFT_CONTRACT: `0x${'0'.repeat(40)}` }, 'VITE_NFT_CONTRACT (not a contract'],
+    ['a backend address without /api/v1/', { VITE_API_BASE_URL: 'https://api.example.org/' }, 'VITE_API_BASE_URL (not an http(s)'],
+  ])('refuses %s, naming only it', (_case, change, named) => {
+    const { status, output } = build({ ...RELEASE, ...change })
+    expect(status).not.toBe(0)
+    expect(output).toContain(named)
+    expect(output).not.toContain('VITE_CIPHER_IV (')
+  })
+
+  it('builds with them', () => {
+    const { status, output, built } = build(RELEASE)
+    expect(status, output).toBe(0)
+    expect(built).toBe(true)
+  })
+})
