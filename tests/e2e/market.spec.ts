@@ -289,7 +289,7 @@ test.describe('relay faults', () => {
       { path: 'relay/broadcastTx', kind: 'ignore-revert' },
     ]],
   ] as const) {
-    test(`a relay ${name}: no success, nothing reported, the planet not bought`, async ({ page }) => {
+    test(`a relay ${name}: "Payment failed" at once, nothing reported, the planet not bought`, async ({ page }) => {
       await approveMarket(demo)
       await seedSignedIn(page)
       await installClock(page)
@@ -301,8 +301,7 @@ test.describe('relay faults', () => {
       await confirm(page)
       await expect.poll(async () => (await requestsTo('relay/broadcastTx')).length, { timeout: 15_000 }).toBe(1)
 
-      await page.clock.fastForward(31_000)
-      await expect(toast(page)).toContainText('Purchase timeout: the purchase is still being processed')
+      await expect(toast(page)).toContainText('Payment failed')
       await expect(page.getByTestId('loading')).toHaveCount(0)
       await expect(notice(page)).toHaveCount(0)
       expect(await requestsTo('nfttrade/create')).toHaveLength(0)
