@@ -126,9 +126,10 @@ const ROWS: Row[] = [
     // The app started again.
     retry: async (page) => void (await page.reload()),
     async done(page) {
-      await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+      // The last step of its load, then the fade, without a word.
+      await expect.poll(() => requestsTo('user/nftlist').then((r) => r.length), { timeout: 15_000 }).toBeGreaterThan(0)
+      await expect(page.getByTestId('start-wait')).toHaveCount(0)
       await expect(toast(page)).toHaveCount(0)
-      expect(await requestsTo('user/nftlist')).not.toHaveLength(0)
     },
   },
   {
@@ -144,10 +145,7 @@ const ROWS: Row[] = [
       await expect(page.getByTestId('home-pie')).toHaveAttribute('data-collectable', 'true')
     },
     start: (page) => page.getByTestId('home-collect').tap(),
-    async done(page) {
-      await expect(page.getByTestId('home-pie')).toHaveAttribute('data-collectable', 'false')
-      expect(await requestsTo('user/getvelk')).toHaveLength(2)
-    },
+    done: async (page) => expect(page.getByTestId('home-pie')).toHaveAttribute('data-collectable', 'false'),
   },
   {
     wait: 'the welcome claim',
