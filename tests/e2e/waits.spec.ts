@@ -230,8 +230,8 @@ test.describe('every wait ends, and the next tap works', () => {
       test(`${row.wait}, ${name}: "${said}" ${hang ? 'at the guard' : 'at once'}, then a retry works`, async ({ page }) => {
         const cover = row.cover === undefined ? mask : row.cover
         await row.open(page)
-        // Every call answers with the fault until it is cleared: a dropped
-        // connection is tried again by the browser itself, once.
+        // Every call answers with the fault until it is cleared: the browser
+        // itself sends a request again on a dropped connection.
         await control('fault', { path: row.path, ...fault })
         await row.start(page)
         await expect.poll(() => requestsTo(row.path).then((r) => r.length)).toBeGreaterThan(0)
