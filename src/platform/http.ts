@@ -48,7 +48,9 @@ export async function request(options: RequestOptions): Promise<RequestResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), options.timeout ?? REQUEST_TIMEOUT_MS)
   try {
-    const res = await fetch(url, { method, headers, body, signal: controller.signal })
+    // Never the browser's cache: the same request still waiting on an earlier
+    // one that never answered would be held behind it, past its guard.
+    const res = await fetch(url, { method, headers, body, signal: controller.signal, cache: 'no-store' })
     const text = await res.text()
     let data: unknown = text
     try {

@@ -95,6 +95,14 @@ export interface OpenOptions {
   settle?: boolean
 }
 
+/** Starts the app on a fake clock that flows, and waits on the main screen until its overlay has gone. */
+export async function startMain(page: Page): Promise<void> {
+  await installClock(page)
+  await page.goto('/')
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
+  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+}
+
 /** Signs the demo player in, lands on the main screen (its overlay loads the run) and opens a screen over it. */
 export async function openExplore(page: Page, options: OpenOptions = {}): Promise<{ accessToken: string }> {
   const { route = EXPLORE, before, pause = false, settle = true } = options
@@ -102,10 +110,7 @@ export async function openExplore(page: Page, options: OpenOptions = {}): Promis
   await before?.(grant.accessToken)
   if (route === EXPLORE) await control('planet', { address: DEMO.address, planet: '1' })
   await recordSounds(page)
-  await installClock(page)
-  await page.goto('/')
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
-  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+  await startMain(page)
   if (pause) await pauseClock(page)
   if (route === EXPLORE) await tapExplore(page, pause)
   else await openRoute(page, route)

@@ -239,7 +239,8 @@ test.describe('exploration', () => {
   })
 
   test('a load whose box reply never comes gives up at 20 s with "Network Timeout"', async ({ page }) => {
-    await control('fault', { path: 'blindbox/result', kind: 'hang', times: 1 })
+    // Every box reply: the home tab asks for the box first, at the start.
+    await control('fault', { path: 'blindbox/result', kind: 'hang' })
     await openExplore(page, { pause: true, settle: false })
     await expect(page.getByTestId('loading')).toBeVisible()
     await page.clock.runFor(19_000)

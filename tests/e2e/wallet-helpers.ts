@@ -1,0 +1,68 @@
+import type { Page } from '@playwright/test'
+import { expect, currentRoute, DEMO } from './fixtures'
+
+export const STORED_RECORD = 'CapacitorStorage.KEY_APPDATA'
+export const now = () => Math.floor(Date.now() / 1000)
+
+export const emptyUser = {
+  avatar: '', nickname: '', email: '', invitation_code: '', cn: '', velk: '0', temp_velk: '0', store_limit: '0',
+  expiresIn: 0, accessToken: '', refreshToken: '', timestamp: 0,
+}
+export const emptyPlanet = { id: 0, nft_id: '', nft_catalog_id: '-1', type: '', elementIds: '' }
+
+/** A phone that holds the demo wallet and a sign-in that has run out. */
+export function demoRecord(user: object = {}) {
+  return {
+    wallet: { name: 'Demo', password: DEMO.password, address: DEMO.address, mnemonic: '', privateKey: DEMO.privateKey, keystore: '', hint: 'pets' },
+    user: { ...emptyUser, expiresIn: 7200, accessToken: 'old-access-token', refreshToken: 'old-refresh-token', timestamp: now() - 7200, ...user },
+    planet: emptyPlanet,
+  }
+}
+
+export async function landOn(page: Page, route: string): Promise<void> {
+  await page.goto('/')
+  await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe(route)
+}
+
+export const toast = (page: Page) => page.getByTestId('toast')
+
+export interface Form {
+  name: string
+  password: string
+  repeat: string
+  hint?: string
+}
+
+export async function fillForm(page: Page, form: Form): Promise<void> {
+  await page.getByTestId('wallet-name').fill(form.name)
+  await page.getByTestId('wallet-password').fill(form.password)
+  await page.getByTestId('wallet-repassword').fill(form.repeat)
+  await page.getByTestId('wallet-hint').fill(form.hint ?? '')
+}
+
+/** From the registration screen through the form and the sheet to the new words, which it answers. */
+export async function createUpToWords(page: Page, form: Form): Promise<string[]> {
+  await page.getByTestId('create-wallet').click()
+  await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/CreateBNBWallet?type=1')
+  await fillForm(page, form)
+  await page.getByTestId('create-confirm').click()
+  await page.getByTestId('backup-now').click()
+  await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/BackupMnemonic?type=1')
+  const words = page.getByTestId('mnemonic-word')
+  await expect(words).toHaveCount(12)
+  return words.allTextContents().then((all) => all.map((w) => w.trim()))
+}
+
+export const chip = (page: Page, word: string) =>
+  page.getByTestId('word-chip').filter({ hasText: new RegExp(`^\\s*${word}\\s*$`), visible: true }).first()
+
+export async function pickAll(page: Page, words: string[]): Promise<void> {
+  for (const word of words) await chip(page, word).click()
+}
+
+/** From the words to the check screen, with every word picked in order. */
+export async function verifyWords(page: Page, words: string[]): Promise<void> {
+  await page.getByTestId('backup-confirm').click()
+  await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/VerifyMnemonic?type=1')
+  await pickAll(page, words)
+}
