@@ -282,6 +282,29 @@ test.describe('relay faults', () => {
     expect(await nftOf(DEMO.address, 2)).toBe(before)
   })
 
+  for (const [name, fault, said] of [
+    ['refused before signing (-1)', { kind: 'nothing-to-sign' }, 'Payment failed'],
+    ['dropped', { kind: 'drop' }, 'Network Error'],
+  ] as const) {
+    test(`a planet trade ${name}: "${said}" at once, the listing free again, and the next Confirm buys`, async ({ page }) => {
+      await approveMarket(demo)
+      await seedSignedIn(page)
+      await openMarket(page)
+      const item = await openItem(page, 'Cindrelle')
+      await openSheet(page, item)
+      const before = await nftOf(DEMO.address, 2)
+      await control('fault', { path: 'relay/planetTrade', ...fault })
+      await confirm(page)
+      await expect(toast(page)).toContainText(said)
+      await expect(page.getByTestId('loading')).toHaveCount(0)
+      expect(await nftOf(DEMO.address, 2)).toBe(before)
+      await control('fault', { path: 'relay/planetTrade', kind: 'none' })
+      await confirm(page)
+      await expect(notice(page)).toContainText('Purchase successful', { timeout: 20_000 })
+      expect(await nftOf(DEMO.address, 2)).toBe(before + 1n)
+    })
+  }
+
   for (const [name, faults] of [
     ['answering another transaction\'s hash', [{ path: 'relay/broadcastTx', kind: 'other-hash' }]],
     ['answering the hash of a purchase that failed on chain', [
