@@ -50,7 +50,8 @@ export async function downloadPackage(url: string, onTask: (task: DownloadTask) 
   })
   const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: `${UPDATE_FOLDER}/${fileNameOf(url)}` })
   const listener = await FileTransfer.addListener('progress', (p) => {
-    if (p.type !== 'download' || p.url !== url) return
+    // One download at a time: every download report is this one's.
+    if (p.type !== 'download') return
     onTask({ state: DOWNLOAD_RECEIVING, downloadedSize: p.bytes, totalSize: p.lengthComputable ? p.contentLength : 0 })
   })
   try {
