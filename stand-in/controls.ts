@@ -25,12 +25,16 @@
 //   POST /__stand-in/blindbox {duration?, next?, settle?}
 //                                           blind boxes: seconds a box started from now on runs, token
 //                                           ids the next openings give; settle waits for their mints
+//   POST /__stand-in/upgrade  {version?, content?, content_zh?, url?, iosUrl?}
+//                                           the update-information file; null takes a field back to its
+//                                           default (version 113; the addresses the stand-in's own)
 import { createHash } from 'node:crypto'
 import { privateKeyToAccount } from 'viem/accounts'
 import { BadBodyError, readJson, sendJson, type Exchange } from './io'
 import { normalAddress, resetState, seedAccount, type AccountSeed, type Fault, type Profile } from './state'
 import { mountForTest } from './mounts'
 import { blindboxControl, BlindboxControlError } from './backend/blindbox'
+import { setUpgrade } from './appversion'
 
 export const CONTROL_PREFIX = '/__stand-in/'
 
@@ -137,6 +141,8 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
       })
     case 'planet':
       return mountForTest(state, body)
+    case 'upgrade':
+      return { upgrade: setUpgrade(state.upgrade, body) }
     default:
       throw new ControlError(`no control ${name}`)
   }

@@ -1,7 +1,7 @@
 // Plumbing shared by the stand-in's services: one exchange, JSON in and out.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Peer } from './operation'
-import type { State } from './state'
+import type { Fault, State } from './state'
 
 const BODY_LIMIT = 1 << 20
 
@@ -38,5 +38,28 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
     return JSON.parse(text)
   } catch {
     throw new BadBodyError('body is not JSON')
+  }
+}
+
+/**
+ * A fault armed for a file the stand-in serves (a picture, the update file, the
+ * package): the status with a small JSON body, a page that is not JSON, a body
+ * as given, no answer, or a closed connection.
+ */
+export function answerFileFault(ex: Exchange, fault: Fault): void {
+  const { req, res } = ex
+  switch (fault.kind) {
+    case 'status':
+      return sendJson(res, fault.status, { error: 'fault' })
+    case 'not-json':
+      res.writeHead(fault.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html><body>502 Bad Gateway</body></html>')
+      return
+    case 'body':
+      return sendJson(res, fault.status ?? 200, fault.body)
+    case 'hang':
+      return
+    default:
+      req.socket.destroy()
+      return
   }
 }

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { sendJson, type Exchange } from './io'
+import { answerFileFault, sendJson, type Exchange } from './io'
 import { recordRequest, takeFault } from './state'
 
 export const OBJECTS_PREFIX = '/objects/'
@@ -38,22 +38,7 @@ export async function objects(ex: Exchange): Promise<void> {
   const name = `objects/${url.pathname.slice(OBJECTS_PREFIX.length)}`
   recordRequest(state, { method: req.method, path: name, fields: Object.fromEntries(url.searchParams), bearer: false })
   const fault = takeFault(state, name)
-  if (fault) {
-    switch (fault.kind) {
-      case 'status':
-        return sendJson(res, fault.status, { error: 'fault' })
-      case 'not-json':
-        res.writeHead(fault.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<html><body>502 Bad Gateway</body></html>')
-        return
-      case 'body':
-        return sendJson(res, fault.status ?? 200, fault.body)
-      case 'hang':
-        return
-      default:
-        req.socket.destroy()
-        return
-    }
-  }
+  if (fault) return answerFileFault(ex, fault)
   const file = fileOf(url.pathname)
   const type = file && TYPES[extname(file).toLowerCase()]
   const body = type ? await readFile(file).catch(() => undefined) : undefined

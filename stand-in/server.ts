@@ -11,6 +11,7 @@ import { buildSetting, cipherKeys, DEVELOPMENT_ENV_FILE } from './env'
 import { readJson, sendJson, type Exchange } from './io'
 import { fail, type Fields, type Operation, type OpReply, type Peer } from './operation'
 import { relay, RELAY_PREFIX } from './relay'
+import { appversion, APPVERSION_PREFIX } from './appversion'
 import { bearerAccount, createState, recordRequest, serverTime, takeFault, type Fault, type State } from './state'
 
 export const DEFAULT_PORT = 8787
@@ -118,6 +119,7 @@ async function route(ex: Exchange): Promise<void> {
   if (url.pathname.startsWith(RELAY_PREFIX)) return relay(ex)
   if (url.pathname.startsWith(CONTROL_PREFIX)) return control(ex)
   if (url.pathname.startsWith('/objects/')) return (await import('./objects')).objects(ex)
+  if (url.pathname.startsWith(APPVERSION_PREFIX)) return appversion(ex)
   sendJson(res, 404, { error: 'not found' })
 }
 

@@ -9,6 +9,7 @@ import { createInventory, type Inventory } from './inventory'
 import { createBlindboxState, type BlindboxState } from './backend/blindbox'
 import { createMounts, type Mounts } from './mounts'
 import { createMarket, type Market } from './market'
+import { defaultUpgrade, type UpgradeRecord } from './appversion'
 
 export interface Profile {
   nickname: string
@@ -140,6 +141,8 @@ export interface State {
   mounts: Mounts
   /** The demo sellers' listings and the trades reported. */
   market: Market
+  /** The update-information file the update server serves. */
+  upgrade: UpgradeRecord
   faults: Map<string, ActiveFault>
   requests: RecordedRequest[]
 }
@@ -171,6 +174,7 @@ export function resetState(state: State): void {
     blindbox: createBlindboxState(),
     mounts: createMounts(),
     market: createMarket(),
+    upgrade: defaultUpgrade(),
     faults: new Map(),
     requests: [],
   } satisfies State)

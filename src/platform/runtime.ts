@@ -45,6 +45,19 @@ export async function openURL(url: string): Promise<void> {
   await Browser.open({ url })
 }
 
+/**
+ * Opens an address outside the app: the system browser on a phone; on the web
+ * a new tab that cannot reach back into the app (the browser plugin's web form
+ * would let it).
+ */
+export function openExternal(url: string): void {
+  if (isNative()) {
+    void openURL(url)
+    return
+  }
+  window.open(url, '_blank', 'noopener')
+}
+
 type VisibilityListener = (visible: boolean) => void
 const visibilityListeners: VisibilityListener[] = []
 let watching = false

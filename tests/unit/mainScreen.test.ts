@@ -151,4 +151,24 @@ describe('main screen', () => {
     await vi.advanceTimersByTimeAsync(300)
     expect(runtime.restart).toHaveBeenCalledOnce()
   })
+
+  it('an update offered while "Login failed" is open leaves the notice as it is', async () => {
+    appData.user.accessToken = ''
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36')
+    const info = { version: 114, content: 'VELK 1.1.4 is out.', content_zh: '', url: 'https://updates.example.test/velk.apk', iosUrl: '' }
+    const fetch = vi.fn(async () => new Response(JSON.stringify(info), { status: 200 }))
+    vi.stubGlobal('fetch', fetch)
+    try {
+      await openMain('/pages/index/index')
+      await vi.advanceTimersByTimeAsync(700)
+      expect(fetch).toHaveBeenCalledWith(import.meta.env.VITE_UPGRADE_INFO_URL, expect.anything())
+      const dialogs = wrapper.findAll('[data-testid="tip-dialog"]')
+      expect(dialogs).toHaveLength(1)
+      expect(dialogs[0].text()).toContain('Login failed, please log in again')
+      expect(dialogs[0].text()).not.toContain('VELK 1.1.4')
+    } finally {
+      vi.unstubAllGlobals()
+      vi.restoreAllMocks()
+    }
+  })
 })
