@@ -21,12 +21,19 @@
 //   POST /__stand-in/blindbox {duration?, next?, settle?}
 //                                           blind boxes: seconds a box started from now on runs, token
 //                                           ids the next openings give; settle waits for their mints
+//   POST /__stand-in/grant    {enabled?, bnb?, velk?, game_velk?, settle?}
+//                                           the starting grant of newly registered addresses: on or off,
+//                                           its amounts (decimal text); settle waits for its transfers
+//   POST /__stand-in/fund     {address, bnb?, velk?, game_velk?}
+//                                           more test funds for an address now, the grant's amounts unless
+//                                           named; answers once they are mined
 import { createHash } from 'node:crypto'
 import { privateKeyToAccount } from 'viem/accounts'
 import { BadBodyError, readJson, sendJson, type Exchange } from './io'
 import { normalAddress, resetState, seedAccount, type AccountSeed, type Fault, type Profile } from './state'
 import { mountForTest } from './mounts'
 import { blindboxControl, BlindboxControlError } from './backend/blindbox'
+import { fundControl, grantControl, GrantControlError } from './grant'
 
 export const CONTROL_PREFIX = '/__stand-in/'
 
@@ -124,6 +131,11 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
       })
     case 'planet':
       return mountForTest(state, body)
+    case 'grant':
+    case 'fund':
+      return (name === 'grant' ? grantControl(state, body) : fundControl(state, ex.peer, body)).catch((e: unknown) => {
+        throw e instanceof GrantControlError ? new ControlError(e.message) : e
+      })
     default:
       throw new ControlError(`no control ${name}`)
   }

@@ -9,6 +9,7 @@ import { createInventory, type Inventory } from './inventory'
 import { createBlindboxState, type BlindboxState } from './backend/blindbox'
 import { createMounts, type Mounts } from './mounts'
 import { createMarket, type Market } from './market'
+import { createGrantState, type GrantState } from './grant'
 
 export interface Profile {
   nickname: string
@@ -134,6 +135,8 @@ export interface State {
   mounts: Mounts
   /** The demo sellers' listings and the trades reported. */
   market: Market
+  /** The starting grant of newly met addresses. */
+  grant: GrantState
   faults: Map<string, ActiveFault>
   requests: RecordedRequest[]
 }
@@ -165,6 +168,7 @@ export function resetState(state: State): void {
     blindbox: createBlindboxState(),
     mounts: createMounts(),
     market: createMarket(),
+    grant: createGrantState(),
     faults: new Map(),
     requests: [],
   } satisfies State)
