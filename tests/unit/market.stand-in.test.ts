@@ -10,6 +10,7 @@ import { startStandIn, type StandIn } from '../../stand-in/server'
 import { standInControls, type StandInControls } from '../../stand-in/client'
 import { rememberToken } from '../../stand-in/controls'
 import { DEMO_HOLDING, DEMO_SELLERS } from '../../stand-in/market'
+import demoWallet from '../../stand-in/fixtures/demo-wallet.json'
 
 const PASSWORD = 'market-password'
 const ORION = DEMO_SELLERS.find((s) => s.name === 'orion')!.address as Hex
@@ -106,6 +107,16 @@ describe('the starting grant on chain', () => {
     const fund = await fetch(`${standIn.url}/__stand-in/fund`, { method: 'POST', body: JSON.stringify({ address, bnb: '0.5', velk: '0' }) })
     expect((await fund.json()).ok).toBe(true)
     expect([await bnbOf(address), await velkOf(address)]).toEqual([parseEther('10.5'), parseEther('1000')])
+  })
+})
+
+describe('the demo wallet', () => {
+  it('opens, by its recovery words in the app, the address the chain funded', async () => {
+    const { fromMnemonic } = await import('@/common/wallet')
+    const keys = await fromMnemonic(demoWallet.mnemonic)
+    expect(keys.address.toLowerCase()).toBe(demoWallet.address)
+    const bnb = BigInt(await rpcCall<Hex>(chain.rpcUrl, 'eth_getBalance', [demoWallet.address, 'latest']))
+    expect([bnb, await velkOf(demoWallet.address as Hex)]).toEqual([parseEther(demoWallet.bnb), parseEther('1000000')])
   })
 })
 
