@@ -6,6 +6,7 @@ import type { Locator, Page } from '@playwright/test'
 import { test, expect, seedSignedIn, seedRecord, currentRoute, control, DEMO } from './fixtures'
 import { openItem, openMarket, openSheet, top } from './market-helpers'
 import { EXPLORE, openExplore, screen } from './explore-helpers'
+import { fillForm, pickAll } from './wallet-helpers'
 
 const SIZES = [
   { width: 375, height: 667 },
@@ -70,9 +71,7 @@ for (const size of SIZES) {
       const form = top(page)
       await shot(page, 'create-form')
       await expectReachable(byId(form, 'wallet-name', 'wallet-password', 'wallet-repassword', 'wallet-hint', 'create-confirm'))
-      await form.getByTestId('wallet-name').fill('Small')
-      await form.getByTestId('wallet-password').fill('small-phone-1')
-      await form.getByTestId('wallet-repassword').fill('small-phone-1')
+      await fillForm(page, { name: 'Small', password: 'small-phone-1', repeat: 'small-phone-1' })
       await form.getByTestId('create-confirm').click()
       await expect(form.getByTestId('backup-sheet')).toBeVisible()
       await shot(page, 'create-sheet')
@@ -93,9 +92,7 @@ for (const size of SIZES) {
       const chips = verify.getByTestId('word-chip').filter({ visible: true })
       await expect(chips).toHaveCount(12)
       await expectReachable({ 'first chip': chips.first(), 'last chip': chips.last(), ...byId(verify, 'verify-confirm') })
-      for (const word of words) {
-        await verify.getByTestId('word-chip').filter({ hasText: new RegExp(`^\\s*${word}\\s*$`), visible: true }).first().click()
-      }
+      await pickAll(page, words)
       await shot(page, 'verify-picked')
       await expectReachable(byId(verify, 'verify-confirm'))
       await verify.getByTestId('verify-confirm').click()
