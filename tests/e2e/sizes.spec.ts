@@ -102,6 +102,10 @@ for (const size of SIZES) {
       await expect(page.getByTestId('home-welcome')).toBeVisible()
       await shot(page, 'home-welcome')
       await expectReachable({ ...byId(page, 'home-power', 'home-plus', 'home-velk', 'home-start'), ...tabs(page) })
+      await page.getByTestId('home-start').tap()
+      await expect(page.getByTestId('home-story')).toBeVisible()
+      await expectReachable(byId(page, 'home-build'))
+      await shot(page, 'home-story')
     })
 
     test('sign-in with the stored wallet, and the invitation code', async ({ page }) => {
