@@ -1,7 +1,8 @@
 // Test controls under /__stand-in/: they change the stand-in's state from
 // outside, so a test can set up the world the app meets.
 //
-//   POST /__stand-in/reset                  state back to the fixtures, faults and record cleared
+//   POST /__stand-in/reset                  state back to the fixtures, faults and record cleared (once
+//                                           the grants' transfers under way are mined)
 //   POST /__stand-in/settings {key: value}  server settings; null takes a key back to its default
 //   POST /__stand-in/account  {...}         makes or replaces an account (see AccountRequest)
 //   POST /__stand-in/fault    {path, kind, ..., times?}
@@ -101,6 +102,8 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
   const body = asObject(await readJson(req))
   switch (name) {
     case 'reset':
+      // Grants still being sent finish first: the next test meets a chain at rest.
+      await Promise.all(state.grant.sent)
       resetState(state)
       return {}
     case 'settings':

@@ -1,11 +1,20 @@
 // A newcomer's road: a wallet made on the phone can buy at once with what the
 // stand-in grants it on its first sign-in.
+import type { Locator, Page } from '@playwright/test'
 import { parseEther } from 'viem'
 import { test, expect, control, currentRoute, readRecord } from './fixtures'
 import { blockNumber, bnbOf, gasSpentSince, nftOf, openItem, openMarket, openSheet, top, velkOf } from './market-helpers'
 import { createUpToWords, verifyWords } from './wallet-helpers'
 
-const notice = (page: import('@playwright/test').Page) => top(page).getByTestId('tip-dialog')
+const notice = (page: Page) => top(page).getByTestId('tip-dialog')
+
+/** Opens the purchase sheet of the item on top, checks the balance it offers and confirms one. */
+async function buy(page: Page, item: Locator, password: string, balance: string): Promise<void> {
+  await openSheet(page, item)
+  await expect(item.getByTestId('your-balance')).toHaveText(balance)
+  await item.getByTestId('buy-password').fill(password)
+  await item.getByTestId('buy-confirm').click()
+}
 
 test('a wallet created in the app buys a planet and an element right away, paid from the starting grant', async ({ page }) => {
   const start = await blockNumber()
@@ -24,20 +33,13 @@ test('a wallet created in the app buys a planet and an element right away, paid 
 
   await openMarket(page)
   const planet = await openItem(page, 'Lumivarren')
-  await openSheet(page, planet)
   // Shown rounded: the approvals' gas is below what the sheet shows.
-  await expect(planet.getByTestId('your-balance')).toHaveText('10 BNB')
-  await planet.getByTestId('buy-password').fill(password)
-  await planet.getByTestId('buy-confirm').click()
+  await buy(page, planet, password, '10 BNB')
   await expect(notice(page).getByTestId('tip-dialog-message')).toHaveText('Purchase successful', { timeout: 20_000 })
   await notice(page).getByTestId('tip-dialog-close').click()
   await planet.getByTestId('head-bar-back').click()
 
-  const element = await openItem(page, 'H')
-  await openSheet(page, element)
-  await expect(element.getByTestId('your-balance')).toHaveText('1000 VELK')
-  await element.getByTestId('buy-password').fill(password)
-  await element.getByTestId('buy-confirm').click()
+  await buy(page, await openItem(page, 'H'), password, '1000 VELK')
   await expect(notice(page).getByTestId('tip-dialog-button')).toHaveText('Check inventory', { timeout: 20_000 })
 
   // The planet costs its price and the market's 5 % on top; the element its price; every transaction its gas.
