@@ -5,7 +5,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, seedSignedIn, seedRecord, currentRoute, control, DEMO } from './fixtures'
 import { openItem, openMarket, openSheet, top } from './market-helpers'
-import { EXPLORE, openExplore, screen } from './explore-helpers'
+import { EXPLORE, FIXED_REVEAL, openExplore, screen } from './explore-helpers'
 import { fillForm, pickAll } from './wallet-helpers'
 
 const SIZES = [
@@ -144,6 +144,10 @@ for (const size of SIZES) {
         ...slots,
         ...tabs(page),
       })
+      await page.getByTestId('home-node').tap()
+      const dialog = page.getByTestId('prompt-layer').filter({ has: page.getByTestId('home-node-dialog') })
+      await expectReachable(byId(dialog, 'prompt-layer-close'))
+      await shot(page, 'home-node-dialog')
     })
 
     test('market list, market item and the purchase sheet', async ({ page }) => {
@@ -171,6 +175,15 @@ for (const size of SIZES) {
       const s = screen(page, EXPLORE)
       await shot(page, 'exploration')
       await expectReachable(byId(s, 'head-bar-back', 'explore-ship', 'explore-start'))
+      await s.getByTestId('explore-start').click()
+      await expectReachable(byId(s.getByTestId('tip-dialog'), 'tip-dialog-close', 'tip-dialog-button'))
+      await shot(page, 'exploration-confirm')
+    })
+
+    test('the fixed reveal', async ({ page }) => {
+      await openExplore(page, { route: FIXED_REVEAL })
+      await shot(page, 'fixed-reveal')
+      await expectReachable(byId(screen(page, FIXED_REVEAL), 'fixed-reveal-close'))
     })
   })
 }
