@@ -117,7 +117,11 @@ async function cryptoRatios() {
     const nodeKeystore = await time(() => scryptP('bench password', randomBytes(32), 32, { N: 2 ** 18, r: 8, p: 1, maxmem: 2 ** 29 }), 3)
     const words = 'test test test test test test test test test test test junk'
     const nodeMnemonic = await time(() => pbkdf2P(words, 'mnemonic', 2048, 64, 'sha512'), 25)
-    return { web, nodeKeystore, nodeMnemonic }
+    const { mnemonicToKeyNode } = await import('./mnemonic-node.mjs')
+    // The words open the chain's first development account: a wrong derivation would time other work.
+    if ((await mnemonicToKeyNode(words)).address !== '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266') throw new Error('Node derivation gave another address')
+    const nodeMnemonicKey = await time(() => mnemonicToKeyNode(words), 25)
+    return { web, nodeKeystore, nodeMnemonic, nodeMnemonicKey }
   } finally {
     try {
       process.kill(-server.pid, 'SIGTERM')
@@ -132,10 +136,15 @@ rows.push(['launch picture painted (first contentful paint)', `${t.fcp.toFixed(0
 rows.push(['launch decision made', `${t.decided.toFixed(0)} ms`, 'route opens 1800 ms later'])
 rows.push(['app mounted under the launch screen', `${t.mounted.toFixed(0)} ms`, ''])
 
+// The start-up figure, by its own script (it starts its own stand-in and builds its own copies).
+const startup = JSON.parse(execSync('node bench/startup.mjs', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim().split('\n').at(-1))
+rows.push(['start-up: stored sign-in to main screen ready, less 1800 ms (CPU 4x)', `${startup.ready.toFixed(0)} ms`, `goal <= 300 ms, median of ${startup.runs}`])
+rows.push(['blank Vue page first paint, same run (CPU 4x)', `${startup.blankPaint.toFixed(0)} ms`, `median of ${startup.runs}`])
+
 const c = await cryptoRatios()
 rows.push(['keystore write, scrypt n 2^18 (Chromium / Node)', `${(c.web.keystore / c.nodeKeystore).toFixed(2)}x`, `${c.web.keystore.toFixed(0)} / ${c.nodeKeystore.toFixed(0)} ms, goal <= 2.5x`])
 rows.push(['mnemonic to seed, pbkdf2 (Chromium / Node)', `${(c.web.seed / c.nodeMnemonic).toFixed(2)}x`, `${c.web.seed.toFixed(1)} / ${c.nodeMnemonic.toFixed(1)} ms, goal <= 3x`])
-rows.push(['mnemonic to key, with derivation (Chromium / Node pbkdf2)', `${(c.web.mnemonic / c.nodeMnemonic).toFixed(2)}x`, `${c.web.mnemonic.toFixed(1)} / ${c.nodeMnemonic.toFixed(1)} ms`])
+rows.push(['mnemonic to key: seed, BIP-32 path, address (Chromium / Node)', `${(c.web.mnemonic / c.nodeMnemonicKey).toFixed(2)}x`, `${c.web.mnemonic.toFixed(1)} / ${c.nodeMnemonicKey.toFixed(1)} ms, the same work on each side`])
 
 // The home tab's heartbeat tick, measured by its own script (it builds and serves its own copy).
 const tick = execSync('node bench/heartbeat.mjs', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim().split('\n').at(-1) ?? ''

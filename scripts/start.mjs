@@ -1,7 +1,7 @@
 // npm start: the local stand-in services (backend, relay, explorer, object
 // store, chain node) and the app's dev server, together; Ctrl-C stops all.
 import { spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 
 const children = []
 let stopping = false
@@ -46,6 +46,21 @@ if (existsSync('stand-in/main.ts')) {
   run('stand-in', 'npx', ['tsx', 'stand-in/main.ts'], { HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true' })
 }
 const app = run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort'])
+// A newcomer needs a funded wallet to play with: a new one gets the stand-in's
+// starting grant on its first sign-in, the demo wallet is funded from the start.
+const demo = JSON.parse(readFileSync('stand-in/fixtures/demo-wallet.json', 'utf8'))
+const grant = JSON.parse(readFileSync('stand-in/fixtures/grant.json', 'utf8'))
+const banner = [
+  '',
+  '  VELK is running: open http://127.0.0.1:5173/ (a phone-sized window suits it best)',
+  '',
+  `  A new wallet gets ${grant.bnb} BNB and ${grant.velk} VELK on the local chain and ${grant.game_velk} VELK in game on its first sign-in.`,
+  `  Demo wallet: ${demo.address}`,
+  `    recovery words: ${demo.mnemonic}`,
+  '  More test funds for any address (the same amounts again, or those you name):',
+  `    curl -X POST http://127.0.0.1:8787/__stand-in/fund -d '{"address":"0x...","bnb":"10","velk":"1000","game_velk":"100"}'`,
+  '',
+].join('\n')
 app.stdout.once('data', () => {
-  setTimeout(() => console.log('\n  VELK is running: open http://127.0.0.1:5173/ (a phone-sized window suits it best)\n'), 300)
+  setTimeout(() => console.log(banner), 300)
 })

@@ -32,6 +32,9 @@ export function standInControls(url: string) {
     setExpiresIn: (seconds: number) => call<object>('POST', 'tokens', { expires_in: seconds }),
     /** Moves the stand-in's clock on. */
     advanceClock: (seconds: number) => call<object>('POST', 'clock', { advance: seconds }),
+    /** Sets the starting grant of newly registered addresses; `settle` waits for its transfers. */
+    setGrant: (grant: { enabled?: boolean; bnb?: string; velk?: string; game_velk?: string; settle?: boolean }) =>
+      call<object>('POST', 'grant', grant),
     /** Backend requests as they arrived, of one operation or of all. */
     requests: (path?: string) =>
       call<{ requests: RecordedRequest[] }>('GET', path ? `requests?path=${encodeURIComponent(path)}` : 'requests').then(

@@ -1,7 +1,8 @@
 // Test controls under /__stand-in/: they change the stand-in's state from
 // outside, so a test can set up the world the app meets.
 //
-//   POST /__stand-in/reset                  state back to the fixtures, faults and record cleared
+//   POST /__stand-in/reset                  state back to the fixtures, faults and record cleared (once
+//                                           the grants' transfers under way are mined)
 //   POST /__stand-in/settings {key: value}  server settings; null takes a key back to its default
 //   POST /__stand-in/account  {...}         makes or replaces an account (see AccountRequest)
 //   POST /__stand-in/fault    {path, kind, ..., times?}
@@ -28,6 +29,12 @@
 //   POST /__stand-in/upgrade  {version?, content?, content_zh?, url?, iosUrl?}
 //                                           the update-information file; null takes a field back to its
 //                                           default (version 113; the addresses the stand-in's own)
+//   POST /__stand-in/grant    {enabled?, bnb?, velk?, game_velk?, settle?}
+//                                           the starting grant of newly registered addresses: on or off,
+//                                           its amounts (decimal text); settle waits for its transfers
+//   POST /__stand-in/fund     {address, bnb?, velk?, game_velk?}
+//                                           more test funds for an address now, the grant's amounts unless
+//                                           named; answers once they are mined
 import { createHash } from 'node:crypto'
 import { privateKeyToAccount } from 'viem/accounts'
 import { BadBodyError, readJson, sendJson, type Exchange } from './io'
@@ -35,6 +42,7 @@ import { normalAddress, resetState, seedAccount, type AccountSeed, type Fault, t
 import { mountForTest } from './mounts'
 import { blindboxControl, BlindboxControlError } from './backend/blindbox'
 import { setUpgrade } from './appversion'
+import { fundControl, grantControl, GrantControlError } from './grant'
 
 export const CONTROL_PREFIX = '/__stand-in/'
 
@@ -111,6 +119,8 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
   const body = asObject(await readJson(req))
   switch (name) {
     case 'reset':
+      // Grants still being sent finish first: the next test meets a chain at rest.
+      await Promise.all(state.grant.sent)
       resetState(state)
       return {}
     case 'settings':
@@ -143,6 +153,11 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
       return mountForTest(state, body)
     case 'upgrade':
       return { upgrade: setUpgrade(state.upgrade, body) }
+    case 'grant':
+    case 'fund':
+      return (name === 'grant' ? grantControl(state, body) : fundControl(state, ex.peer, body)).catch((e: unknown) => {
+        throw e instanceof GrantControlError ? new ControlError(e.message) : e
+      })
     default:
       throw new ControlError(`no control ${name}`)
   }

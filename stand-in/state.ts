@@ -10,6 +10,7 @@ import { createBlindboxState, type BlindboxState } from './backend/blindbox'
 import { createMounts, type Mounts } from './mounts'
 import { createMarket, type Market } from './market'
 import { defaultUpgrade, type UpgradeRecord } from './appversion'
+import { createGrantState, type GrantState } from './grant'
 
 export interface Profile {
   nickname: string
@@ -143,6 +144,8 @@ export interface State {
   market: Market
   /** The update-information file the update server serves. */
   upgrade: UpgradeRecord
+  /** The starting grant of newly met addresses. */
+  grant: GrantState
   faults: Map<string, ActiveFault>
   requests: RecordedRequest[]
 }
@@ -175,6 +178,7 @@ export function resetState(state: State): void {
     mounts: createMounts(),
     market: createMarket(),
     upgrade: defaultUpgrade(),
+    grant: createGrantState(),
     faults: new Map(),
     requests: [],
   } satisfies State)

@@ -25,7 +25,7 @@
 //   1001 an unknown `type`.
 import { createWalletClient, parseAbi, type Hex } from 'viem'
 import { privateKeyToAccount } from 'viem/accounts'
-import { localChain, nodeTransport, waitMined } from '../chain/compile'
+import { inFirstAccountTurn, localChain, nodeTransport, waitMined } from '../chain/compile'
 import type { ChainInfo } from '../chain/node'
 import { CATALOG, giveItem, itemsOf, type CatalogEntry } from '../inventory'
 import { CODE, fail, ok, signedOp, textField, type Operation, type SignedContext } from '../operation'
@@ -103,22 +103,16 @@ function nextWin(bb: BlindboxState): CatalogEntry {
 }
 
 const mintAbi = parseAbi(['function mint(address to, uint256 id, uint256 amount)'])
-/** Mints go out one after the other: they share the platform account's nonce. */
-let mintQueue: Promise<void> = Promise.resolve()
-
 /** Mints one unit of a token to `to`, by the NFT contract's owner; settles when mined (or failed, which is logged). */
 function mint(chain: ChainInfo & { nft: Hex }, to: string, nftId: string): Promise<void> {
-  mintQueue = mintQueue
-    .then(async () => {
-      const account = privateKeyToAccount(chain.accounts[0].privateKey)
-      const wallet = createWalletClient({ account, chain: localChain(chain.rpcUrl, chain.chainId), transport: nodeTransport(chain.rpcUrl) })
-      const hash = await wallet.writeContract({ address: chain.nft, abi: mintAbi, functionName: 'mint', args: [to as Hex, BigInt(nftId), 1n] })
-      await waitMined(chain.rpcUrl, hash)
-    })
-    .catch((e: unknown) => {
-      console.error('stand-in: mint failed', nftId, (e as Error).message)
-    })
-  return mintQueue
+  return inFirstAccountTurn(async () => {
+    const account = privateKeyToAccount(chain.accounts[0].privateKey)
+    const wallet = createWalletClient({ account, chain: localChain(chain.rpcUrl, chain.chainId), transport: nodeTransport(chain.rpcUrl) })
+    const hash = await wallet.writeContract({ address: chain.nft, abi: mintAbi, functionName: 'mint', args: [to as Hex, BigInt(nftId), 1n] })
+    await waitMined(chain.rpcUrl, hash)
+  }).catch((e: unknown) => {
+    console.error('stand-in: mint failed', nftId, (e as Error).message)
+  })
 }
 
 /** Opens the player's box: the prize joins the holdings, is minted, and comes back as `nftList`. */

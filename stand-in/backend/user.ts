@@ -16,6 +16,7 @@
 // - Every sign-in field must be there and the remember token must have the
 //   form the app makes, 32 lower-case hexadecimal digits (else code 1001); a
 //   password set by `user/setpassword` needs at least 8 characters (else code 1001).
+// - A newly registered address receives the starting grant (../grant.ts).
 // - An invitation code is another player's own code (any case); it records
 //   that player as the inviter, once (else code 1005).
 // - The NFT list pages a player's holdings, oldest first, 10 a page unless
@@ -29,6 +30,7 @@
 import { CODE, fail, ok, openOp, signedOp, textField, type Fields, type Operation, type OpContext, type SignedContext } from '../operation'
 import { checkSecret, hashSecret, issueGrant, normalAddress, seedAccount } from '../state'
 import { itemsOf, type NftKind } from '../inventory'
+import { grantOnRegistration } from '../grant'
 
 const MIN_PASSWORD = 8
 const PER_PAGE = 10
@@ -46,23 +48,31 @@ function walletFields(fields: Fields) {
   return { address, password, remember }
 }
 
-function addressLogin({ fields, state }: OpContext) {
+/** Makes the account of an address met for the first time, with its starting grant. */
+function register({ state, peer }: OpContext, f: { address: string; password: string; remember: string }): void {
+  seedAccount(state, { address: f.address, password: f.password, remember_token: f.remember })
+  grantOnRegistration(state, peer, f.address)
+}
+
+function addressLogin(ctx: OpContext) {
+  const { fields, state } = ctx
   const f = walletFields(fields)
   if (f.refusal) return f.refusal
   const account = state.accounts.get(f.address)
-  if (!account) seedAccount(state, { address: f.address, password: f.password, remember_token: f.remember })
+  if (!account) register(ctx, f)
   else if (!checkSecret(f.password, account.passwordHash) || !checkSecret(f.remember, account.rememberHash)) {
     return fail(CODE.wrongPassword, 'Incorrect password')
   }
   return ok(issueGrant(state, f.address))
 }
 
-function resetPassword({ fields, state }: OpContext) {
+function resetPassword(ctx: OpContext) {
+  const { fields, state } = ctx
   const f = walletFields(fields)
   if (f.refusal) return f.refusal
   const account = state.accounts.get(f.address)
   if (!account) {
-    seedAccount(state, { address: f.address, password: f.password, remember_token: f.remember })
+    register(ctx, f)
   } else {
     if (!checkSecret(f.remember, account.rememberHash)) return fail(CODE.walletMismatch, 'This wallet does not match the account')
     account.passwordHash = hashSecret(f.password)

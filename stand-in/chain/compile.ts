@@ -147,6 +147,19 @@ export async function waitMined(rpcUrl: string, hash: Hex, timeoutMs = 30_000): 
   }
 }
 
+let firstAccountTurn: Promise<unknown> = Promise.resolve()
+
+/**
+ * Runs `send` once everything queued before it has settled. Whatever the
+ * stand-in sends from the chain's first account goes through here, since its
+ * transactions share one nonce.
+ */
+export function inFirstAccountTurn<T>(send: () => Promise<T>): Promise<T> {
+  const turn = firstAccountTurn.then(send)
+  firstAccountTurn = turn.catch(() => undefined)
+  return turn
+}
+
 /** The viem chain of a local node. */
 export function localChain(rpcUrl: string, chainId: number): Chain {
   return defineChain({

@@ -1,6 +1,8 @@
 // The stand-in's chain: starts Hardhat's node on 127.0.0.1, deploys the VELK
 // token, hands VELK to the demo accounts (their BNB is the node's own), and
-// deploys the NFT contract and the market. The first demo account is the
+// deploys the NFT contract and the market. The demo wallet of
+// fixtures/demo-wallet.json, one a newcomer can import by its words, gets
+// BNB and VELK from the first account. The first demo account is the
 // platform: it deploys everything, mints the NFTs, receives the market's
 // fees and signs the purchases that the relay prepares.
 // The demo sellers of the market's fixtures get their NFTs and approve it.
@@ -13,6 +15,7 @@ import { bytesToHex, createWalletClient, parseEther, type Hex } from 'viem'
 import { mnemonicToAccount, privateKeyToAccount } from 'viem/accounts'
 import { compileContracts, deployContract, localChain, nodeTransport, rpcCall, waitMined } from './compile'
 import { seedMarketHoldings } from './seedMarket'
+import demoWallet from '../fixtures/demo-wallet.json'
 
 export interface ChainInfo {
   rpcUrl: string
@@ -156,11 +159,13 @@ function stopper(child: ChildProcess): () => Promise<void> {
   }
 }
 
-/** Hands out VELK from the first demo account to each of the others. */
+/** Hands out VELK from the first demo account to each of the others and to the demo wallet, which gets BNB too. */
 async function fundAccounts(rpcUrl: string, token: Hex, accounts: ChainInfo['accounts'], abi: readonly unknown[]): Promise<void> {
   const chain = localChain(rpcUrl, CHAIN_ID)
   const wallet = createWalletClient({ account: privateKeyToAccount(accounts[0].privateKey), chain, transport: nodeTransport(rpcUrl) })
-  for (const { address } of accounts.slice(1)) {
+  const demo = demoWallet.address as Hex
+  await waitMined(rpcUrl, await wallet.sendTransaction({ to: demo, value: parseEther(demoWallet.bnb) }))
+  for (const address of [...accounts.slice(1).map((a) => a.address), demo]) {
     const hash = await wallet.writeContract({
       address: token, abi: abi as never, functionName: 'transfer', args: [address, VELK_PER_ACCOUNT],
     })

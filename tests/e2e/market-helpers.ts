@@ -86,6 +86,18 @@ export async function gasPaid(hash: string): Promise<bigint> {
   return BigInt(receipt.gasUsed) * BigInt(receipt.effectiveGasPrice)
 }
 
+export const blockNumber = async () => BigInt(await rpc<Hex>('eth_blockNumber', []))
+
+/** The gas that every transaction the address sent after block `after` cost it, in wei. */
+export async function gasSpentSince(address: string, after: bigint): Promise<bigint> {
+  let spent = 0n
+  for (let n = after + 1n; n <= (await blockNumber()); n++) {
+    const block = await rpc<{ transactions: { hash: string; from: string }[] }>('eth_getBlockByNumber', [`0x${n.toString(16)}`, true])
+    for (const tx of block.transactions) if (tx.from.toLowerCase() === address.toLowerCase()) spent += await gasPaid(tx.hash)
+  }
+  return spent
+}
+
 const chain = { id: 97, name: 'stand-in', nativeCurrency: { name: 'BNB', symbol: 'BNB', decimals: 18 }, rpcUrls: { default: { http: [RPC] } } } as const
 
 /** A new wallet holding what the test gives it, BNB from the funder and VELK from the platform. */

@@ -212,6 +212,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await controls.reset()
+  // The tests fund their wallets themselves, and the platform's balance is weighed to the wei.
+  await controls.setGrant({ enabled: false })
   mark = 0
   await freshRun()
 })

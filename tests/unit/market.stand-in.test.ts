@@ -14,6 +14,7 @@ import { startStandIn, type StandIn } from '../../stand-in/server'
 import { standInControls, type StandInControls } from '../../stand-in/client'
 import { rememberToken } from '../../stand-in/controls'
 import { DEMO_HOLDING, DEMO_SELLERS } from '../../stand-in/market'
+import demoWallet from '../../stand-in/fixtures/demo-wallet.json'
 
 const PASSWORD = 'market-password'
 const ORION = DEMO_SELLERS.find((s) => s.name === 'orion')!.address as Hex
@@ -84,7 +85,44 @@ afterAll(async () => {
   await standIn?.stop()
   await chain?.stop()
 })
-beforeEach(() => controls.reset())
+beforeEach(async () => {
+  await controls.reset()
+  // The buyers are funded by the tests themselves, to the wei.
+  await controls.setGrant({ enabled: false })
+})
+
+describe('the starting grant on chain', () => {
+  it('sends a newly registered address BNB and VELK from the first account, and more on request', async () => {
+    await controls.setGrant({ enabled: true })
+    const privateKey = generatePrivateKey()
+    const address = privateKeyToAccount(privateKey).address.toLowerCase() as Hex
+    const bnbOf = async (a: Hex) => BigInt(await rpcCall<Hex>(chain.rpcUrl, 'eth_getBalance', [a, 'latest']))
+    const platformVelk = await velkOf(chain.accounts[0].address)
+    const login = () => call('POST', 'user/addresslogin', { address, password: PASSWORD, remember_token: rememberToken(privateKey.slice(2)) })
+    expect((await login()).code).toBe(0)
+    await controls.setGrant({ settle: true })
+    expect([await bnbOf(address), await velkOf(address)]).toEqual([parseEther('10'), parseEther('1000')])
+    expect(await velkOf(chain.accounts[0].address)).toBe(platformVelk - parseEther('1000'))
+
+    // A second sign-in is no first meeting; asking for funds is.
+    expect((await login()).code).toBe(0)
+    await controls.setGrant({ settle: true })
+    expect(await velkOf(address)).toBe(parseEther('1000'))
+    const fund = await fetch(`${standIn.url}/__stand-in/fund`, { method: 'POST', body: JSON.stringify({ address, bnb: '0.5', velk: '0' }) })
+    expect((await fund.json()).ok).toBe(true)
+    expect([await bnbOf(address), await velkOf(address)]).toEqual([parseEther('10.5'), parseEther('1000')])
+  })
+})
+
+describe('the demo wallet', () => {
+  it('opens, by its recovery words in the app, the address the chain funded', async () => {
+    const { fromMnemonic } = await import('@/common/wallet')
+    const keys = await fromMnemonic(demoWallet.mnemonic)
+    expect(keys.address.toLowerCase()).toBe(demoWallet.address)
+    const bnb = BigInt(await rpcCall<Hex>(chain.rpcUrl, 'eth_getBalance', [demoWallet.address, 'latest']))
+    expect([bnb, await velkOf(demoWallet.address as Hex)]).toEqual([parseEther(demoWallet.bnb), parseEther('1000000')])
+  })
+})
 
 describe('the demo sellers', () => {
   it('hold what they list on chain and have approved the market', async () => {

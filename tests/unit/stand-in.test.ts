@@ -104,6 +104,7 @@ describe('accounts and sign-in', () => {
   })
 
   it('answers 403 for a missing, unknown or expired bearer token', async () => {
+    await controls.setGrant({ enabled: false })
     const { data } = await login('password-1')
     expect((await call('GET', 'user/getinfo', {}, data.access_token)).data).toMatchObject({ address: ADDRESS, velk: '0' })
     expect((await call('GET', 'user/getinfo')).code).toBe(403)
@@ -145,6 +146,46 @@ describe('accounts and sign-in', () => {
     const reply = await login('velk-demo-1', rememberToken(demoKey), '0x70997970C51812dc3A010C7d01b50e0d17dc79C8')
     expect(reply.code).toBe(0)
     expect((await call('GET', 'user/getinfo', {}, reply.data.access_token)).data).toMatchObject({ nickname: 'Nova' })
+  })
+})
+
+describe('the starting grant', () => {
+  const gameVelk = async (token: string) => (await call('GET', 'user/getinfo', {}, token)).data.velk
+
+  it.each([
+    ['sign-in', {}, () => login('password-1'), '100'],
+    ['password reset', {}, () => call('POST', 'user/resetpassword', { address: ADDRESS, password: 'password-1', remember_token: REMEMBER }), '100'],
+    ['sign-in, amounts set by the test', { game_velk: '20.5' }, () => login('password-1'), '20.5'],
+    ['sign-in, grant turned off', { enabled: false }, () => login('password-1'), '0'],
+  ])('registering by %s gives the in-game VELK once', async (_case, grant, register, expected) => {
+    await controls.setGrant(grant)
+    const first = await register()
+    expect(await gameVelk(first.data.access_token)).toBe(expected)
+    expect(await gameVelk((await login('password-1')).data.access_token)).toBe(expected)
+  })
+
+  it('gives nothing to accounts of the fixtures or of a test, until asked for more funds', async () => {
+    const demo = await login('velk-demo-1', 'd857db1b98c4d9c1bcc8df7408b3e58c', '0x70997970c51812dc3a010c7d01b50e0d17dc79c8')
+    expect(await gameVelk(demo.data.access_token)).toBe('250')
+    await controls.seedAccount({ privateKey: KEY, password: 'password-1' })
+    const seeded = await login('password-1')
+    expect(await gameVelk(seeded.data.access_token)).toBe('0')
+
+    const fund = (body: object) => fetch(`${standIn.url}/__stand-in/fund`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json())
+    expect(await fund({ address: ADDRESS.toUpperCase().replace('0X', '0x'), game_velk: '0.25' })).toMatchObject({ ok: true, address: ADDRESS })
+    expect(await fund({ address: ADDRESS })).toMatchObject({ ok: true, bnb: '10', velk: '1000', game_velk: '100' })
+    expect(await gameVelk(seeded.data.access_token)).toBe('100.25')
+  })
+
+  it('refuses amounts and addresses it cannot follow', async () => {
+    const post = (name: string, body: object) =>
+      fetch(`${standIn.url}/__stand-in/${name}`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.status)
+    for (const [name, body] of [
+      ['grant', { bnb: 10 }], ['grant', { velk: '-1' }], ['grant', { game_velk: '1e3' }], ['grant', { enabled: 'no' }],
+      ['fund', { address: '0x1234' }], ['fund', {}], ['fund', { address: ADDRESS, bnb: '1.0000000000000000001' }],
+    ] as const) {
+      expect(await post(name, body), `${name} ${JSON.stringify(body)}`).toBe(400)
+    }
   })
 })
 
