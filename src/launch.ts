@@ -4,7 +4,7 @@
 import { aesDecrypt } from './common/cipher'
 import { readStored } from './platform/storage'
 import { decideLaunchRoute } from './launch/decide'
-import { announceLaunchRoute } from './launch/handoff'
+import { announceLaunchRoute, announceLikelyRoute } from './launch/handoff'
 
 export const LAUNCH_DELAY_MS = 1800
 
@@ -16,6 +16,8 @@ async function decide(): Promise<void> {
     deciphered = ''
   }
   performance.mark('velk:launch-decided')
+  // The decision stands at the end of the launch time (a sign-in may run out meanwhile); its code loads now.
+  announceLikelyRoute(decideLaunchRoute(deciphered, Date.now() / 1000))
   setTimeout(() => announceLaunchRoute(decideLaunchRoute(deciphered, Date.now() / 1000)), LAUNCH_DELAY_MS)
 }
 

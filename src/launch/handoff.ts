@@ -5,6 +5,9 @@
 interface LaunchSlot {
   route?: string
   waiting?: (route: string) => void
+  /** Where the start will most likely land, known as soon as the record is read. */
+  likely?: string
+  guessing?: (route: string) => void
 }
 
 function slot(): LaunchSlot {
@@ -16,6 +19,19 @@ export function announceLaunchRoute(route: string): void {
   const s = slot()
   s.route = route
   s.waiting?.(route)
+}
+
+/** The route the start will most likely open, while the launch screen still stands: its code can load meanwhile. */
+export function announceLikelyRoute(route: string): void {
+  const s = slot()
+  s.likely = route
+  s.guessing?.(route)
+}
+
+export function whenLikelyRoute(): Promise<string> {
+  const s = slot()
+  if (s.likely) return Promise.resolve(s.likely)
+  return new Promise((resolve) => (s.guessing = resolve))
 }
 
 export function whenLaunchRoute(): Promise<string> {

@@ -105,6 +105,12 @@ function removePages(pages: Page[]): void {
   }
 }
 
+/** Loads a route's screen code ahead of its opening; nothing is opened. */
+export function preloadRoute(url: string): void {
+  const def = routes.find((r) => r.path === parseUrl(url).route)
+  def?.load().catch((e: unknown) => logError('screen code did not load', def.path, e instanceof Error ? e.name : typeof e))
+}
+
 /** Pushes a screen. */
 export async function navigateTo(url: string): Promise<void> {
   const page = await createPage(url)
