@@ -1,6 +1,6 @@
 // The stand-in's chain: starts Hardhat's node on 127.0.0.1, deploys the VELK
-// token, hands VELK to the demo accounts (their BNB is the node's own), and
-// deploys the NFT contract and the market. The demo wallet of
+// token, the NFT contract and the market, and hands VELK to the demo accounts
+// (their BNB is the node's own). The demo wallet of
 // fixtures/demo-wallet.json, one a newcomer can import by its words, gets
 // BNB and VELK from the first account. The first demo account is the
 // platform: it deploys everything, mints the NFTs, receives the market's
@@ -175,7 +175,7 @@ async function fundAccounts(rpcUrl: string, token: Hex, accounts: ChainInfo['acc
 
 /**
  * Starts the node (default port 8545), waits for its JSON-RPC, deploys the
- * token, funds the demo accounts and deploys the NFT contract and the market.
+ * token, the NFT contract and the market, and funds the demo accounts.
  * stop() ends the node and all it spawned.
  */
 export async function startChain(opts: { port?: number } = {}): Promise<ChainInfo> {
@@ -190,11 +190,13 @@ export async function startChain(opts: { port?: number } = {}): Promise<ChainInf
     const accounts = demoAccounts()
     const compiled = compileContracts(['VelkToken.sol', 'VelkNft.sol', 'VelkMarket.sol'])
     const deployer = { rpcUrl, chainId: CHAIN_ID, privateKey: accounts[0].privateKey }
+    // The contracts first, at the deployer's first three nonces: their addresses stay what the build
+    // settings pin, however many accounts are funded after them.
     const token = await deployContract(deployer, compiled, 'VelkToken', [VELK_SUPPLY])
-    await fundAccounts(rpcUrl, token, accounts, compiled.VelkToken.abi)
     const nft = await deployContract(deployer, compiled, 'VelkNft')
     const platform = accounts[0].address
     const market = await deployContract(deployer, compiled, 'VelkMarket', [nft, token, platform, platform])
+    await fundAccounts(rpcUrl, token, accounts, compiled.VelkToken.abi)
     const lower = (a: Hex) => a.toLowerCase() as Hex
     await seedMarketHoldings({ rpcUrl, chainId: CHAIN_ID, nft: lower(nft), market: lower(market), accounts })
     return { rpcUrl, chainId: CHAIN_ID, token: lower(token), nft: lower(nft), market: lower(market), accounts, stop }
