@@ -21,7 +21,7 @@ import { aesDecrypt } from './cipher'
 import { OperationFailed, reporting } from './failures'
 import { appData, tempData } from './data'
 import { log } from './log'
-import { checkTransaction, TransactionCheckError, type SigningIntent } from './signingPolicy'
+import { checkTransaction, TransactionCheckError, type PreparedTransaction, type SigningIntent } from './signingPolicy'
 import { getGasPrice, signTransaction, TransactionFailedError, waitForTransaction, type SignedTransaction } from './wallet'
 
 export { TransactionCheckError }
@@ -127,18 +127,9 @@ interface Reply {
   body: Record<string, unknown> | undefined
 }
 
-/** A transaction the relay prepared, parsed and complete. */
-interface UnsignedTransaction {
-  type: 'legacy' | 'eip2930' | 'eip1559'
-  chainId: number
+/** A transaction the relay prepared, parsed and complete: what the signing policy judges, and what signing needs besides. */
+interface UnsignedTransaction extends PreparedTransaction {
   nonce: bigint
-  gas: bigint
-  gasPrice?: bigint
-  maxFeePerGas?: bigint
-  maxPriorityFeePerGas?: bigint
-  to: Hex
-  value: bigint
-  data: Hex
   accessList?: unknown
 }
 
