@@ -110,7 +110,6 @@ export class TradeAmountError extends Error {
   override name = 'TradeAmountError'
 }
 
-
 type Endpoint =
   | 'getApprovedAll' | 'setApprovedAll' | 'approveVELK' | 'planetTrade' | 'toolTrade'
   | 'broadcastTx' | 'issueNft' | 'unIssueNft' | 'getEnoughGas'
@@ -135,7 +134,6 @@ interface UnsignedTransaction extends PreparedTransaction {
 
 /** Set by each approval check; absent until the first one of the run has read a relay address. */
 let access: RelayAccess | undefined
-
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -530,11 +528,10 @@ function planetTradeOf(
  * then the trade, each prepared, signed and broadcast. Completes with the
  * trade's broadcast reply once the node has the trade mined with success, or
  * with nothing when the relay has nothing to sign, the signing policy refuses
- * the trade or the broadcast reply has no data; never completes when a
- * broadcast names another transaction than the one signed or the trade fails
- * on chain; rejects when the approval or the trade's reply is unusable;
- * never completes when a request gets no answer
- * or a status other than 200.
+ * the trade or the broadcast reply has no data; rejects when the approval or
+ * the trade's reply is unusable; never completes (and reports why) when a
+ * request gets no answer or a status other than 200, a broadcast names
+ * another transaction than the one signed, or the trade fails on chain.
  */
 export function toolTrade(
   saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, unitPrice: string,

@@ -1,14 +1,10 @@
 // The pieces behind the start screens and the wallet creation: the word check,
 // and the wallet sign-in against the stand-in (the wait under the mask has tests of its own).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { mount } from '@vue/test-utils'
 import { fitsNext, shuffledChips } from '@/pages/wallet/mnemonicPick'
 import { keepSignIn, walletSignIn } from '@/common/walletSignIn'
 import { appData, emptyUser, emptyWallet, KEY_APPDATA } from '@/common/data'
 import { aesDecrypt } from '@/common/cipher'
-import { hideLoading, loadingState } from '@/platform/loading'
-import { hideToast, toastState } from '@/platform/toast'
 import { getStorageSync, removeStorageSync } from '@/platform/storage'
 import { startStandIn, type StandIn } from '../../stand-in/server'
 import { standInControls, type StandInControls } from '../../stand-in/client'
