@@ -1,8 +1,8 @@
 // The end of a wallet import on the real page stack: where the flow goes for
 // each way it began, when the approvals start, and what the record keeps.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { flushPromises, type mount } from '@vue/test-utils'
 import type { Envelope, TokenGrant } from '@/common/api'
 
 const reset = vi.hoisted(() => ({ reply: undefined as undefined | (() => Promise<unknown>), sent: [] as unknown[] }))
@@ -21,14 +21,11 @@ vi.mock('@/pages/index/index.vue', async () => {
 })
 
 import * as nav from '@/platform/navigator'
-import PageStack from '@/platform/navigator/PageStack.vue'
-import PlatformLayer from '@/platform/PlatformLayer.vue'
 import { appData, emptyUser, emptyWallet, KEY_APPDATA } from '@/common/data'
-import { aesDecrypt } from '@/common/cipher'
 import { getStorageSync, removeStorageSync } from '@/platform/storage'
-import { hideToast, toastState } from '@/platform/toast'
+import { hideToast } from '@/platform/toast'
+import { mountStack, stored, toastText, topRoute } from './pageStackHarness'
 import { loadingState } from '@/platform/loading'
-import { i18n } from '@/i18n'
 
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
 const ADDRESS = '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266'
@@ -43,9 +40,6 @@ const accepted: Envelope<TokenGrant> = {
 let wrapper: ReturnType<typeof mount>
 const realSetTimeout = globalThis.setTimeout
 
-const stored = () => JSON.parse(aesDecrypt(getStorageSync(KEY_APPDATA)) || 'null')
-const toastText = () => (toastState.visible ? (toastState.kind === 'rich' ? toastState.html.replace(/\u3164/g, '') : toastState.text) : '')
-const topRoute = () => nav.getCurrentPages().at(-1)?.route
 
 async function openKeyScreen(type: string | undefined): Promise<void> {
   const q = type === undefined ? '' : `?type=${type}`
@@ -84,11 +78,7 @@ beforeEach(() => {
   appData.wallet = emptyWallet()
   appData.user = emptyUser()
   hideToast()
-  nav.resetStack()
-  wrapper = mount(defineComponent({ render: () => [h(PageStack), h(PlatformLayer)] }), {
-    attachTo: document.body,
-    global: { plugins: [i18n] },
-  })
+  wrapper = mountStack()
 })
 afterEach(() => {
   wrapper.unmount()
