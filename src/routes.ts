@@ -24,6 +24,10 @@ export const routes: RouteDef[] = [
   { path: '/pages/wallet/CreateBNBWallet', load: () => import('./pages/wallet/CreateBNBWallet.vue') },
   { path: '/pages/wallet/BackupMnemonic', load: () => import('./pages/wallet/BackupMnemonic.vue') },
   { path: '/pages/wallet/VerifyMnemonic', load: () => import('./pages/wallet/VerifyMnemonic.vue') },
+  { path: '/pages/wallet/AddWallet', load: () => import('./pages/wallet/AddWallet.vue') },
+  { path: '/pages/wallet/ImportMnemonic', load: () => import('./pages/wallet/ImportMnemonic.vue') },
+  { path: '/pages/wallet/PrivateKey', load: () => import('./pages/wallet/PrivateKey.vue') },
+  { path: '/pages/wallet/KeyStore', load: () => import('./pages/wallet/KeyStore.vue') },
   // The player leaves the invitation screen only through its buttons.
   { path: '/pages/index/InvitationCode', load: () => import('./pages/index/InvitationCode.vue'), swipeBack: false },
   // The start screens are left only through their buttons.

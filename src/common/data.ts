@@ -133,9 +133,9 @@ export function appSignout(): void {
   saveAppData()
 }
 
-/** The wallet's remember token: MD5 of the 32 key characters from the 17th on. */
-export function token_md5(): string {
-  return bytesToHex(md5(utf8ToBytes(appData.wallet.privateKey.slice(16, 48))))
+/** The wallet's remember token: MD5 of the 32 key characters from the 17th on (of the stored wallet unless a key is given). */
+export function token_md5(privateKey: string = appData.wallet.privateKey): string {
+  return bytesToHex(md5(utf8ToBytes(privateKey.slice(16, 48))))
 }
 
 export const REFRESH_PERIOD_MS = 90_000

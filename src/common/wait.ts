@@ -23,6 +23,8 @@ import { logError } from './log'
 export const GUARD_MS = {
   /** wallet sign-in, the sign-in that ends a wallet creation, making the words */
   signIn: 30_000,
+  /** a wallet import, from its key derivation to the password reset's reply */
+  import: 30_000,
   /** the main screen's start-up overlay, from its first step to its fade */
   overlay: 15_000,
   /** the invitation screen's load and its Start */

@@ -6,13 +6,18 @@ export function walletSignIn(password: string): Promise<Envelope<TokenGrant>> {
   return user_addresslogin({ remember_token: token_md5(), address: appData.wallet.address, password })
 }
 
+/** A sign-in (or password reset) reply that grants tokens: code 0 with the grant. */
+export function signInAccepted(reply: Envelope<TokenGrant | null>): reply is Envelope<TokenGrant> {
+  return reply.code === 0 && !!reply.data && typeof reply.data === 'object'
+}
+
 /**
  * Keeps the grant of an accepted sign-in in the user record and persists the whole record.
  * Answers whether the sign-in was accepted; a refusal changes nothing.
  */
-export function keepSignIn(reply: Envelope<TokenGrant>): boolean {
+export function keepSignIn(reply: Envelope<TokenGrant | null>): boolean {
+  if (!signInAccepted(reply)) return false
   const grant = reply.data
-  if (reply.code !== 0 || !grant || typeof grant !== 'object') return false
   const user = appData.user
   user.expiresIn = grant.expires_in
   user.accessToken = grant.access_token

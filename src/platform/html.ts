@@ -24,3 +24,8 @@ export function sanitizeHtml(html: string): string {
   }
   return DOMPurify.sanitize(String(html ?? ''), { ALLOWED_TAGS: ['br', 'span'], ALLOWED_ATTR: ['style'] })
 }
+
+/** Text made safe for a notice's or a toast's HTML: it shows as it stands. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}

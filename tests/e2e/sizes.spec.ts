@@ -108,6 +108,41 @@ for (const size of SIZES) {
       await shot(page, 'home-story')
     })
 
+    test('wallet import: chooser, the three import screens, the top toast and the scanner', async ({ page }) => {
+      await page.goto('/')
+      await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/walletRegister')
+      await page.getByTestId('import-wallet').click()
+      await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/AddWallet?type=1')
+      const chooser = top(page)
+      await shot(page, 'import-chooser')
+      await expectReachable(byId(chooser, 'add-mnemonic', 'add-private-key', 'add-keystore'))
+
+      const screens = [
+        ['add-mnemonic', '/pages/wallet/ImportMnemonic?type=1', 'import-mnemonic'],
+        ['add-private-key', '/pages/wallet/PrivateKey?type=1', 'import-key'],
+        ['add-keystore', '/pages/wallet/KeyStore?type=1', 'import-keystore'],
+      ] as const
+      for (const [row, route, name] of screens) {
+        await top(page).getByTestId(row).click()
+        await expect.poll(() => currentRoute(page)).toBe(route)
+        const screen = top(page)
+        await shot(page, name)
+        await expectReachable(byId(screen, 'head-bar-right', 'import-area', 'wallet-name', 'wallet-password', 'wallet-repassword', 'import-confirm'))
+        if (name === 'import-mnemonic') {
+          await screen.getByTestId('import-area').fill('test tset ')
+          await expect(page.getByTestId('toast')).toContainText('tset is an invalid mnemonic')
+          await shot(page, 'import-toast')
+          await screen.getByTestId('head-bar-right').click()
+          await expect(page.getByTestId('scanner')).toBeVisible()
+          await shot(page, 'import-scanner')
+          await expectReachable(byId(page, 'scanner-album', 'scanner-close'))
+          await page.getByTestId('scanner-close').click()
+        }
+        await screen.getByTestId('head-bar-back').click()
+        await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/AddWallet?type=1')
+      }
+    })
+
     test('sign-in with the stored wallet, and the invitation code', async ({ page }) => {
       await control('settings', { activation_code_set: '1' })
       await seedRecord(page, {

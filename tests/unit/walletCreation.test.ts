@@ -1,8 +1,8 @@
 // The end of a wallet creation on the real page stack: what is kept, when the approvals
 // start and where the flow goes, for each way the sign-in can end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { flushPromises, type mount } from '@vue/test-utils'
 import type { Envelope, TokenGrant } from '@/common/api'
 
 const signIn = vi.hoisted(() => ({ reply: undefined as undefined | (() => Promise<unknown>), sent: 0 }))
@@ -22,14 +22,11 @@ vi.mock('@/pages/index/index.vue', async () => {
 })
 
 import * as nav from '@/platform/navigator'
-import PageStack from '@/platform/navigator/PageStack.vue'
-import PlatformLayer from '@/platform/PlatformLayer.vue'
 import { appData, emptyUser, emptyWallet, KEY_APPDATA, tempData } from '@/common/data'
-import { aesDecrypt } from '@/common/cipher'
-import { getStorageSync, removeStorageSync } from '@/platform/storage'
-import { hideToast, toastState } from '@/platform/toast'
+import { removeStorageSync } from '@/platform/storage'
+import { hideToast } from '@/platform/toast'
+import { mountStack, stored, toastText, topRoute } from './pageStackHarness'
 import { loadingState } from '@/platform/loading'
-import { i18n } from '@/i18n'
 
 const MNEMONIC = 'test test test test test test test test test test test junk'
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
@@ -42,11 +39,6 @@ const accepted: Envelope<TokenGrant> = {
 const refused: Envelope<TokenGrant> = { code: 1009, msg: 'Registration is closed', time: 1_700_000_000, data: null as never }
 
 let wrapper: ReturnType<typeof mount>
-
-const stored = () => JSON.parse(aesDecrypt(getStorageSync(KEY_APPDATA)) || 'null')
-/** What the toast shows: the rich toast's text without its filler letters, or the plain toast's text. */
-const toastText = () => (toastState.visible ? (toastState.kind === 'rich' ? toastState.html.replace(/\u3164/g, '') : toastState.text) : '')
-const topRoute = () => nav.getCurrentPages().at(-1)?.route
 
 /** The flow up to the check screen, with the words of a known key set as the working record. */
 async function openCheck(type: string | undefined): Promise<void> {
@@ -81,11 +73,7 @@ beforeEach(async () => {
   appData.wallet = emptyWallet()
   appData.user = emptyUser()
   hideToast()
-  nav.resetStack()
-  wrapper = mount(defineComponent({ render: () => [h(PageStack), h(PlatformLayer)] }), {
-    attachTo: document.body,
-    global: { plugins: [i18n] },
-  })
+  wrapper = mountStack()
 })
 afterEach(() => {
   wrapper.unmount()

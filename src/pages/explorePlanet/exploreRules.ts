@@ -5,6 +5,7 @@
  */
 import type { WonNft } from '@/common/api'
 import { getLang } from '@/common/common'
+import { escapeHtml } from '@/platform/html'
 
 /** Steps of the opening progress; the reveal follows one second after the last. */
 export const PROGRESS_STEPS = 15
@@ -101,10 +102,7 @@ export function revealLook(name: unknown): RevealLook {
 
 /* ---------- notices ---------- */
 
-/** Text made safe for the notice's HTML: it shows as it stands. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
+export { escapeHtml }
 
 const CYAN = "<span style='color:#1EEEFF'>"
 

@@ -2,6 +2,7 @@ import { markRaw, shallowReactive, type Component, type ComponentPublicInstance 
 import { routes, type RouteDef } from '@/routes'
 import { logError } from '@/common/log'
 import { quitApp } from '@/platform/runtime'
+import { SCAN_CLOSED, finishScan, scannerState } from '@/platform/scanner'
 import MissingRoute from './MissingRoute.vue'
 
 export type Query = Record<string, string>
@@ -159,6 +160,8 @@ export function getCurrentPages(): readonly Page[] {
  * a handler that returns true keeps the screen; on the root screen back leaves the app.
  */
 export function backPress(): void {
+  // An open scanner is closed first, as a native scanner's back does.
+  if (scannerState.open) return finishScan({ code: SCAN_CLOSED, text: '' })
   const p = top()
   if (!p) return
   for (const fn of [...p.backPress]) {
