@@ -29,7 +29,7 @@
 //   new player: the claim is refused with code 1204 and a `msg`, and the
 //   mounted planet and its elements stay.
 import { CODE, fail, ok, signedOp, textField, type Operation, type SignedContext } from '../operation'
-import { MountRefusedError, claimStarter, mountPlanet, mountedPlanet, storageCap } from '../mounts'
+import { MountRefusedError, claimStarter, mountPlanet, mountedPlanet, planetNftId, storageCap } from '../mounts'
 
 export const HEARTBEAT_INTERVAL_S = 10
 const HOURS_TO_FILL = 24
@@ -47,7 +47,7 @@ function getinfo({ state, account }: SignedContext) {
   return ok({
     id: planet.catalog_id,
     planet_nftinfo_id: planet.id,
-    nft_id: planet.nft_id,
+    nft_id: planetNftId(m),
     nft_catalog_id: String(planet.catalog_id),
     type: `${planet.nft_name} Node`,
     element_nftinfo_ids: elements.map((e) => e.id).join(','),
