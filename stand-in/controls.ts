@@ -22,7 +22,7 @@
 //   GET  /__stand-in/sales                  the market's sale records, as the relay keeps them
 //   POST /__stand-in/planet   {address, planet, elements?, store_limit?, temp_velk?}
 //                                           gives the player the planet and elements (token ids) and mounts
-//                                           them; planet null takes it off (see PlanetRequest)
+//                                           them; planet "welcome" the welcome planet, null takes it off (see PlanetRequest)
 //   POST /__stand-in/blindbox {duration?, next?, settle?}
 //                                           blind boxes: seconds a box started from now on runs, token
 //                                           ids the next openings give; settle waits for their mints

@@ -18,6 +18,8 @@ export interface Mount {
   /** The player's item id of the planet. */
   planetItemId: number
   elements: MountedElement[]
+  /** Mounted as the welcome planet, which is no NFT: the planet reply names no token. */
+  welcome?: boolean
 }
 
 export interface Mounts {
@@ -87,7 +89,19 @@ export function mountedPlanet(state: State, owner: string) {
     const held = item(e.itemId)
     return held ? [{ ...held, sort_no: e.sort_no }] : []
   })
-  return { planet, elements }
+  return { planet, elements, welcome: mount.welcome === true }
+}
+
+/** The token id the planet reply names: none for the welcome planet. */
+export const planetNftId = (m: NonNullable<ReturnType<typeof mountedPlanet>>): string => (m.welcome ? '' : m.planet.nft_id)
+
+/**
+ * Exploring from the welcome planet costs `blindbox_x_cost`: the planet reply
+ * names no token and its `id` is 1. The app prices a start by the same reply.
+ */
+export function exploresAtWelcomeCost(state: State, owner: string): boolean {
+  const m = mountedPlanet(state, owner)
+  return m !== undefined && planetNftId(m) === '' && m.planet.catalog_id === 1
 }
 
 /** The storage cap of a planet with its elements: the sum of their caps. */
@@ -100,7 +114,7 @@ export function storageCap(state: State, owner: string): string {
 /** A test's mount: `POST /__stand-in/planet`. */
 export interface PlanetRequest {
   address: string
-  /** Token id of the planet; null takes the mounted planet off. */
+  /** Token id of the planet; "welcome" mounts the starting planet as the welcome planet; null takes the mounted planet off. */
   planet: string | null
   /** Token ids of elements, or token id and slot. */
   elements?: Array<string | { nft_id: string; sort_no: number }>
@@ -135,12 +149,14 @@ export function mountForTest(state: State, body: Record<string, unknown>) {
     return held ?? giveItem(state.inventory, address, nftId as string)
   }
   if (!Array.isArray(req.elements ?? [])) throw new BadBodyError('elements is a list')
-  const planet = take(req.planet, 'planet')
+  const welcome = req.planet === 'welcome'
+  const planet = take(welcome ? STARTER_PLANET : req.planet, 'planet')
   const elements = (req.elements ?? []).map((e) =>
     typeof e === 'string' ? { itemId: take(e, 'element').id } : { itemId: take(e?.nft_id, 'element').id, sort_no: e?.sort_no },
   )
   try {
-    mountPlanet(state, address, planet.id, elements)
+    const mount = mountPlanet(state, address, planet.id, elements)
+    if (welcome) mount.welcome = true
   } catch (e) {
     if (e instanceof MountRefusedError) throw new BadBodyError(e.message)
     throw e

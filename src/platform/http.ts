@@ -6,7 +6,7 @@ export type Fields = Record<string, unknown>
 export interface RequestOptions {
   url: string
   method?: 'GET' | 'POST'
-  /** GET: sent as percent-encoded query fields; POST: sent as a JSON body. */
+  /** GET: sent as percent-encoded query fields; POST: sent as a JSON body, or no body at all when there are none. */
   data?: Fields
   header?: Record<string, string>
   timeout?: number
@@ -41,8 +41,8 @@ export async function request(options: RequestOptions): Promise<RequestResult> {
   if (method === 'GET') {
     const q = encodeQuery(options.data)
     if (q) url += (url.includes('?') ? '&' : '?') + q
-  } else {
-    body = JSON.stringify(options.data ?? {})
+  } else if (options.data !== undefined) {
+    body = JSON.stringify(options.data)
     headers['Content-Type'] ??= 'application/json'
   }
   const controller = new AbortController()

@@ -3,8 +3,9 @@
 // Game rules:
 // - A player has at most one blind box. `blindbox/submit` (`type` "time")
 //   starts one when the player holds a spaceship prop and has the VELK for it:
-//   `blindbox_x_cost` while the player mines on the welcome planet (a mounted
-//   planet that is no NFT), else `blindbox_cost`. The cost is taken from the
+//   `blindbox_x_cost` while the player mines on the welcome planet (the planet
+//   reply names no token and its `id` is 1, the rule the app prices a start
+//   by), else `blindbox_cost`. The cost is taken from the
 //   player's in-game VELK at once.
 // - A box runs `duration` seconds (6 hours unless a test sets it) on the
 //   server clock, which `/__stand-in/clock` moves on. `blindbox/result`
@@ -29,7 +30,7 @@ import { inFirstAccountTurn, localChain, nodeTransport, waitMined } from '../cha
 import type { ChainInfo } from '../chain/node'
 import { CATALOG, giveItem, itemsOf, type CatalogEntry } from '../inventory'
 import { CODE, fail, ok, signedOp, textField, type Operation, type SignedContext } from '../operation'
-import { mountedPlanet } from '../mounts'
+import { exploresAtWelcomeCost } from '../mounts'
 import { currentSettings } from './sys'
 
 export const DEFAULT_DURATION_S = 6 * 3600
@@ -152,8 +153,8 @@ export const blindboxOperations: Operation[] = [
       return fail(BLINDBOX_CODE.noSpaceship, 'You need a spaceship to start exploration')
     }
     const settings = currentSettings(peer, state)
-    const onWelcomePlanet = mountedPlanet(state, account.address)?.planet.nft_id === ''
-    if (!charge(ctx, onWelcomePlanet ? settings.blindbox_x_cost : settings.blindbox_cost)) {
+    const welcome = exploresAtWelcomeCost(state, account.address)
+    if (!charge(ctx, welcome ? settings.blindbox_x_cost : settings.blindbox_cost)) {
       return fail(BLINDBOX_CODE.notEnoughVelk, 'VELK not enough')
     }
     const box = { startedAt: now, duration: bb.duration }

@@ -25,9 +25,11 @@
 // - `userplanet/mountx` gives a new player the starting planet, Lumivarren,
 //   and mounts it without elements (the storage cap becomes the planet's).
 //   Each account may claim it once: a second claim is refused with code 1203
-//   and a `msg`, and changes nothing.
+//   and a `msg`, and changes nothing. A player who has a planet mounted is no
+//   new player: the claim is refused with code 1204 and a `msg`, and the
+//   mounted planet and its elements stay.
 import { CODE, fail, ok, signedOp, textField, type Operation, type SignedContext } from '../operation'
-import { MountRefusedError, claimStarter, mountPlanet, mountedPlanet, storageCap } from '../mounts'
+import { MountRefusedError, claimStarter, mountPlanet, mountedPlanet, planetNftId, storageCap } from '../mounts'
 
 export const HEARTBEAT_INTERVAL_S = 10
 const HOURS_TO_FILL = 24
@@ -45,7 +47,7 @@ function getinfo({ state, account }: SignedContext) {
   return ok({
     id: planet.catalog_id,
     planet_nftinfo_id: planet.id,
-    nft_id: planet.nft_id,
+    nft_id: planetNftId(m),
     nft_catalog_id: String(planet.catalog_id),
     type: `${planet.nft_name} Node`,
     element_nftinfo_ids: elements.map((e) => e.id).join(','),
@@ -97,8 +99,10 @@ function mount({ fields, state, account }: SignedContext) {
 }
 
 const STARTER_CLAIMED = 1203
+const PLANET_ALREADY_MOUNTED = 1204
 
 function mountx({ state, account }: SignedContext) {
+  if (mountedPlanet(state, account.address)) return fail(PLANET_ALREADY_MOUNTED, 'A planet is already mounted')
   if (!claimStarter(state, account.address)) return fail(STARTER_CLAIMED, 'The starting planet has already been claimed')
   account.store_limit = storageCap(state, account.address)
   return ok()

@@ -89,6 +89,10 @@ export interface OpenOptions {
   route?: string
   /** Runs once the player is signed in at the stand-in, before the app starts. */
   before?: (accessToken: string) => Promise<void>
+  /** The planet the player mines on for exploration: a token id, or "welcome"; Lumivarren unless named. */
+  planet?: string
+  /** Runs on the main screen, before the screen opens over it. */
+  onMain?: () => Promise<void>
   /** Stops the page's clock before the screen opens, so nothing it shows moves on by itself. */
   pause?: boolean
   /** Waits for the screen's load to end (its mask gone); true unless the test wants the mask. */
@@ -105,12 +109,13 @@ export async function startMain(page: Page): Promise<void> {
 
 /** Signs the demo player in, lands on the main screen (its overlay loads the run) and opens a screen over it. */
 export async function openExplore(page: Page, options: OpenOptions = {}): Promise<{ accessToken: string }> {
-  const { route = EXPLORE, before, pause = false, settle = true } = options
+  const { route = EXPLORE, before, planet = '1', onMain, pause = false, settle = true } = options
   const grant = await seedSignedIn(page)
   await before?.(grant.accessToken)
-  if (route === EXPLORE) await control('planet', { address: DEMO.address, planet: '1' })
+  if (route === EXPLORE) await control('planet', { address: DEMO.address, planet })
   await recordSounds(page)
   await startMain(page)
+  await onMain?.()
   if (pause) await pauseClock(page)
   if (route === EXPLORE) await tapExplore(page, pause)
   else await openRoute(page, route)

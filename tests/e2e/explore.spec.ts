@@ -228,6 +228,30 @@ test.describe('exploration', () => {
     }
   })
 
+  test('Start tapped while the planet reply is still out names the welcome price it is charged', async ({ page }) => {
+    let planetReplies: Awaited<ReturnType<typeof holdRequests>> | undefined
+    // On the welcome planet a start costs blindbox_x_cost (20), not blindbox_cost (100).
+    const { accessToken } = await openExplore(page, {
+      planet: 'welcome',
+      onMain: async () => {
+        await expect(page.getByTestId('home-explore')).toBeVisible()
+        planetReplies = await holdRequests(page, 'userplanet/getinfo')
+      },
+    })
+    const s = screen(page)
+    await expect.poll(() => planetReplies!.held()).toBeGreaterThan(0)
+    // The box reply has taken the mask down; the planet reply is held back 2 s.
+    await s.getByTestId('explore-start').click()
+    await expect(page.getByTestId('loading')).toBeVisible()
+    await page.waitForTimeout(2000)
+    await expect(tip(page)).toHaveCount(0)
+    await planetReplies!.release()
+    await expect(tip(page)).toContainText('Are you sure to spend 20 VELK for an exploration', { useInnerText: true })
+    await tipButton(page).click()
+    await expect(s.getByTestId('explore-state')).toHaveText('Exploring')
+    expect((await asPlayer(accessToken, 'user/getinfo')).data.velk).toBe('230')
+  })
+
   test('a refused start shows the backend\'s message as text and stays idle', async ({ page }) => {
     await answerWith(page, 'blindbox/submit', { code: 2003, msg: '<b>VELK</b> not enough', data: null })
     await openExplore(page)

@@ -228,6 +228,62 @@ test.describe('welcome', () => {
     await expect(page.getByTestId('home-stored')).not.toHaveText('0.0000/500 VELK')
   })
 
+  test('a claim by a player with a planet mounted is refused with its words, and that planet stays', async ({ page }) => {
+    await control('account', { address: DEMO.address, password: DEMO.password, remember_token: DEMO.rememberToken })
+    await control('planet', { address: DEMO.address, planet: '2', elements: ['101', '102'] })
+    // Until the planet reply comes, the tab shows the welcome body, and its claim can be sent.
+    const planetReplies = await holdRequests(page, 'userplanet/getinfo')
+    await openHome(page)
+    await expect(page.getByTestId('home-welcome')).toBeVisible()
+    await page.getByTestId('home-start').tap()
+    await page.getByTestId('home-build').tap()
+    await expect(page.getByTestId('toast')).toContainText('A planet is already mounted')
+    await page.clock.runFor(1300)
+    await planetReplies.release()
+    await page.unroute('**/api/v1/userplanet/getinfo')
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(200)
+        return page.getByTestId('home-planet-name').count()
+      }, { timeout: 10_000, intervals: [50] })
+      .toBe(1)
+    await expect(page.getByTestId('home-planet-name')).toHaveText('Cindrelle')
+    await page.clock.runFor(1300)
+    await expect(page.locator('[data-testid^="home-slot-"][data-filled="true"]')).toHaveCount(2)
+    expect(await requestsTo('userplanet/mountx')).toHaveLength(1)
+  })
+
+  for (const [width, height] of [[375, 667], [360, 640], [375, 812]]) {
+    test(`at ${width}x${height} the welcome picture fills the screen behind the header, and the story sheet has no title of its own`, async ({ page }) => {
+      await page.setViewportSize({ width, height })
+      await openHome(page)
+      const picture = page.getByTestId('home-welcome-picture')
+      await expect(picture).toBeVisible()
+      expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width, height })
+      // The header lies over the picture.
+      const power = await page.getByTestId('home-power-text').boundingBox()
+      const onTop = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="home-power-text"]') !== null,
+        [power!.x + power!.width / 2, power!.y + power!.height / 2],
+      )
+      expect(onTop).toBe(true)
+      await page.screenshot({ path: `test-results/home-welcome-${width}x${height}.png` })
+
+      await page.getByTestId('home-start').tap()
+      await page.clock.runFor(600)
+      const story = page.getByTestId('home-story')
+      await expect(story).toBeVisible()
+      await expect(page.getByTestId('prompt-layer-title')).toHaveCount(0)
+      await expect(page.getByTestId('home-story-title')).toHaveText('Story outline')
+      // The content starts 130 design units below the top of the sheet.
+      const card = await page.locator('.prompt-layer-card').boundingBox()
+      const top = await story.boundingBox()
+      expect(Math.abs(top!.y - card!.y - (130 * width) / 750)).toBeLessThan(1)
+      await expect(page.getByTestId('home-build')).toBeInViewport({ ratio: 1 })
+      await page.screenshot({ path: `test-results/home-story-${width}x${height}.png` })
+    })
+  }
+
   test('a second claim is refused with its message and the tab reloads all the same', async ({ page }) => {
     await openHome(page)
     await page.getByTestId('home-start').tap()

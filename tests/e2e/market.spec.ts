@@ -5,7 +5,7 @@ import {
   ACCOUNTS, DETAIL, approveMarket, bnbOf, gasPaid, newWallet, nftOf, openItem, openMarket, openSheet, recordRpc, signInAs,
   top, velkOf, type Player,
 } from './market-helpers'
-import { installClock } from './explore-helpers'
+import { answerWith, installClock } from './explore-helpers'
 
 const SHOTS = 'test-results'
 const demo: Player = { address: DEMO.address, privateKey: DEMO.privateKey, password: DEMO.password }
@@ -109,6 +109,48 @@ test.describe('market item', () => {
     await page.screenshot({ path: `${SHOTS}/market-item.png` })
   })
 
+  test('an item with 15 open listings shows all 15, and closing the box still shrinks it away', async ({ page }) => {
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const inDays = (d: number) => {
+      const t = new Date(Date.now() + d * 86_400_000)
+      return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:00`
+    }
+    const sales = Array.from({ length: 15 }, (_, i) => ({
+      sale_no: String(9500 + i),
+      seller_address: ACCOUNTS.orion.address,
+      price: String(BigInt(i + 1) * 10n ** 16n),
+      price_type: 'bnb',
+      total: i + 1,
+      end_at: inDays(i + 3),
+      status: 1,
+    }))
+    await answerWith(page, 'nft/marketsecondlist', { code: 0, msg: 'success', data: { current_page: 1, data: sales, next_page_url: null } })
+    await seedSignedIn(page)
+    await openMarket(page)
+    const item = await openItem(page, 'Lumivarren')
+    const box = item.getByTestId('price-listings')
+    const rows = item.getByTestId('price-listing')
+    await expect(rows).toHaveCount(15)
+    const last = rows.last()
+    await last.scrollIntoViewIfNeeded()
+    await expect(last).toBeInViewport()
+    await expect(last).toContainText('0.15 BNB')
+    // Nothing of the box is cut off: its last row ends inside it.
+    const [boxRect, lastRect] = await Promise.all([box.boundingBox(), last.boundingBox()])
+    expect(lastRect!.y + lastRect!.height).toBeLessThanOrEqual(boxRect!.y + boxRect!.height + 0.5)
+    for (const [width, height] of [[375, 667], [360, 640], [375, 812]]) {
+      await page.setViewportSize({ width, height })
+      await rows.nth(8).scrollIntoViewIfNeeded()
+      await page.screenshot({ path: `${SHOTS}/market-item-15-listings-${width}x${height}.png` })
+    }
+
+    await item.getByTestId('price-listings-toggle').click()
+    await expect.poll(() => box.evaluate((el) => el.getBoundingClientRect().height)).toBe(0)
+    await expect(box).toHaveCSS('opacity', '0')
+    await item.getByTestId('price-listings-toggle').click()
+    await expect.poll(() => box.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(15 * 40)
+  })
+
   test('the quantity stays within what is left for sale', async ({ page }) => {
     await seedSignedIn(page)
     await openMarket(page)
@@ -121,13 +163,14 @@ test.describe('market item', () => {
     await quantity.fill('7')
     await quantity.blur()
     await expect(quantity).toHaveValue('3')
-    await expect(sheet.getByTestId('you-pay')).toHaveText('4.5 BNB')
+    // 3 x 1.5 BNB and the platform fee of 5 % the buyer pays on top.
+    await expect(sheet.getByTestId('you-pay')).toHaveText('4.725 BNB')
     await sheet.getByTestId('buy-plus').click()
     await expect(toast(page)).toContainText('The quantity sold at the current price has reached the upper limit')
     await expect(quantity).toHaveValue('3')
     await sheet.getByTestId('buy-minus').click()
     await expect(quantity).toHaveValue('2')
-    await expect(sheet.getByTestId('you-pay')).toHaveText('3 BNB')
+    await expect(sheet.getByTestId('you-pay')).toHaveText('3.15 BNB')
     await page.screenshot({ path: `${SHOTS}/market-sheet.png` })
   })
 })
@@ -140,6 +183,8 @@ test.describe('purchases', () => {
     const item = await openItem(page, 'Cindrelle')
     await openSheet(page, item)
     await expect(item.getByTestId('your-balance')).not.toHaveText('0 BNB')
+    // What leaves the wallet for the trade: 1.5 BNB and the 5 % fee.
+    await expect(item.getByTestId('you-pay')).toHaveText('1.575 BNB')
     const before = await Promise.all([bnbOf(DEMO.address), bnbOf(ACCOUNTS.orion.address), nftOf(DEMO.address, 2)])
     await confirm(page)
 
@@ -200,6 +245,38 @@ test.describe('purchases', () => {
     await item.getByTestId('buy-quantity').fill('99')
     await item.getByTestId('buy-quantity').blur()
     await expect(item.getByTestId('buy-quantity')).toHaveValue('18')
+  })
+})
+
+test.describe('the planet total', () => {
+  test('two Cindrelle: "You will pay" 3.15 BNB, and the chain takes exactly that plus the gas burnt', async ({ page }) => {
+    const buyer = await newWallet('4', '0')
+    await approveMarket(buyer)
+    await signInAs(page, buyer)
+    await openMarket(page)
+    const item = await openItem(page, 'Cindrelle')
+    const sheet = await openSheet(page, item)
+    await expect(sheet.getByTestId('you-pay')).toHaveText('1.575 BNB')
+    await sheet.getByTestId('buy-plus').click()
+    await expect(sheet.getByTestId('you-pay')).toHaveText('3.15 BNB')
+    const before = await bnbOf(buyer.address)
+    await confirm(page, buyer.password)
+    await expect(notice(page)).toBeVisible({ timeout: 20_000 })
+    const [report] = await requestsTo('nfttrade/create')
+    expect(report.fields).toMatchObject({ amount: 2, payed: 2 })
+    const spent = before - (await bnbOf(buyer.address))
+    expect(spent).toBe(parseEther('3.15') + (await gasPaid(report.fields.txid as string)))
+  })
+
+  test('BNB that covers the total but not the gas allowance: "Gas fee not enough"', async ({ page }) => {
+    // 1.575 BNB for the planet and its fee; the allowance is 0.003 more.
+    const player = await newWallet('1.576', '0')
+    await signInAs(page, player)
+    await openMarket(page)
+    const item = await openItem(page, 'Cindrelle')
+    await item.getByTestId('buy-button').click()
+    await expect(toast(page)).toContainText('Gas fee not enough')
+    await expect(item.getByTestId('purchase-sheet')).toHaveCount(0)
   })
 })
 

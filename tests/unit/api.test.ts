@@ -105,6 +105,21 @@ describe('request fields and headers', () => {
     expect(req.bearer).toBe(true)
   })
 
+  it('posts an operation without fields with no body and no Content-Type', async () => {
+    await signIn()
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    try {
+      await $api.userplanet_mountx()
+      const init = fetchSpy.mock.calls.find(([url]) => String(url).endsWith('userplanet/mountx'))?.[1]
+      expect(init?.method).toBe('POST')
+      expect(init?.body).toBeUndefined()
+      expect(Object.keys(init?.headers ?? {}).map((k) => k.toLowerCase())).not.toContain('content-type')
+    } finally {
+      fetchSpy.mockRestore()
+    }
+    expect((await lastRequest('userplanet/mountx')).fields).toEqual({})
+  })
+
   it.each(['A&B c', '50%+1 #x=y?'])('keeps the GET field %j intact', async (name) => {
     void $api.catalog_planets({ name })
     expect((await lastRequest('catalog/planets')).fields).toEqual({ name, lang: 'en' })

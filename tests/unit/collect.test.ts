@@ -118,4 +118,17 @@ describe('the stand-in: collecting and the starting planet', () => {
     expect(second).toMatchObject({ code: 1203, msg: 'The starting planet has already been claimed' })
     expect((await call('userplanet/getinfo', 'GET', token)).data).toBeNull()
   })
+
+  it('refuses the starting planet to a player who has a planet mounted, and leaves that planet and its elements', async () => {
+    const token = await signIn()
+    await control('planet', { address: DEMO.address, planet: '2', elements: ['101', '102'], store_limit: '900' })
+    const before = (await call('userplanet/getinfo', 'GET', token)).data
+    expect(before.element_nftinfos).toHaveLength(2)
+    expect(await call('userplanet/mountx', 'POST', token)).toMatchObject({ code: 1204, msg: 'A planet is already mounted' })
+    expect((await call('userplanet/getinfo', 'GET', token)).data).toEqual(before)
+    expect((await call('user/getinfo', 'GET', token)).data.store_limit).toBe('900')
+    // Not counted as a claim: once the planet is gone the player may still claim it.
+    await control('planet', { address: DEMO.address, planet: null })
+    expect((await call('userplanet/mountx', 'POST', token)).code).toBe(0)
+  })
 })

@@ -61,6 +61,18 @@ beforeEach(async () => {
 })
 
 describe('a blind box from start to prize', () => {
+  it.each([
+    ['the welcome planet, whose reply names no token and has id 1', 'welcome', '', '230'],
+    ['Lumivarren as an NFT', '1', '1', '150'],
+    ['Cindrelle', '2', '2', '150'],
+  ])('charges a start from %s by the planet reply the app prices it by', async (_case, planet, nftId, left) => {
+    const token = await signIn()
+    await fetch(`${standIn.url}/__stand-in/planet`, { method: 'POST', body: JSON.stringify({ address: DEMO.address, planet }) })
+    expect((await call('userplanet/getinfo', 'GET', {}, token)).data).toMatchObject({ nft_id: nftId })
+    expect((await call('blindbox/submit', 'POST', { type: 'time' }, token)).code).toBe(0)
+    expect(await velkOf(token)).toBe(left)
+  })
+
   it('idle, started for its price, counted down, opened for free when due, prize held, idle again', async () => {
     const token = await signIn()
     expect(await call('blindbox/result', 'GET', {}, token)).toMatchObject({ code: 0, data: null })

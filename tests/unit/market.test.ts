@@ -142,7 +142,9 @@ describe('balance checks', () => {
   it.each([
     // planet: BNB pays cost and gas
     ['a planet, BNB exactly cost + gas', true, 10n ** 18n, 10n ** 18n + GAS, 0n, 'ok'],
-    ['a planet, one wei short', true, 10n ** 18n, 10n ** 18n + GAS - 1n, 0n, 'notEnough'],
+    ['a planet, one wei short of cost + gas', true, 10n ** 18n, 10n ** 18n + GAS - 1n, 0n, 'gasNotEnough'],
+    ['a planet, BNB exactly the cost', true, 10n ** 18n, 10n ** 18n, 0n, 'gasNotEnough'],
+    ['a planet, one wei short of the cost', true, 10n ** 18n, 10n ** 18n - 1n, 0n, 'notEnough'],
     // element: VELK pays the cost, BNB the gas
     ['an element, enough of both', false, 5n * 10n ** 18n, GAS, 5n * 10n ** 18n, 'ok'],
     ['an element, BNB below gas', false, 5n * 10n ** 18n, GAS - 1n, 10n ** 20n, 'gasNotEnough'],

@@ -126,14 +126,16 @@ export interface FundsResult {
 }
 
 /**
- * Whether the wallet can pay: a planet needs BNB for its cost and the gas; an
+ * Whether the wallet can pay: a planet needs BNB for its cost and then for the
+ * gas on top (a balance that covers the cost alone lacks gas, not funds); an
  * element or prop needs VELK for its cost and then BNB for the gas, the BNB
  * balance being read only once the VELK is there.
  */
 export async function checkFunds(c: FundsCheck): Promise<FundsResult> {
   if (c.planet) {
     const bnb = await c.bnb()
-    return { verdict: c.cost + c.gas > bnb ? 'notEnough' : 'ok', paying: bnb }
+    const verdict = c.cost > bnb ? 'notEnough' : c.cost + c.gas > bnb ? 'gasNotEnough' : 'ok'
+    return { verdict, paying: bnb }
   }
   const velk = await c.velk()
   if (c.cost > velk) return { verdict: 'notEnough', paying: velk }
