@@ -2,38 +2,13 @@ import type { Page } from '@playwright/test'
 import { test, expect, seedSignedIn, control, currentRoute, requestsTo, DEMO, STAND_IN } from './fixtures'
 import { approveMarket, newWallet, requestToken, signInAs, top, type Player } from './market-helpers'
 import { answerWith, installClock } from './explore-helpers'
+import { OWN, cellOf, openInventory, openOwn } from './inventory-helpers'
 
 const SHOTS = 'test-results'
-const OWN = '/pages/receive/saleDetail'
 const MAIN_AFTER_MOUNT = '/pages/index/index?content=1'
 
 const toast = (page: Page) => page.getByTestId('toast')
 const notice = (page: Page) => top(page).getByTestId('tip-dialog')
-
-/** Lands on the main screen once its overlay has gone and opens the inventory tab. */
-async function openInventory(page: Page) {
-  await page.goto('/')
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
-  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
-  await top(page).getByTestId('tab-3').click()
-  const inventory = top(page).getByTestId('inventory')
-  await expect(inventory).toBeVisible()
-  await expect(page.getByTestId('loading')).toHaveCount(0)
-  return inventory
-}
-
-/** The inventory cell of an NFT, by its name. */
-const cellOf = (page: Page, name: string) =>
-  top(page).getByTestId('inventory-item').filter({ has: page.locator(`img[alt="${name}"]`) })
-
-/** Opens the own-NFT screen of an NFT from the inventory and waits for its buttons. */
-async function openOwn(page: Page, name: string) {
-  await cellOf(page, name).click()
-  await expect.poll(() => currentRoute(page)).toContain(OWN)
-  const own = top(page)
-  await expect(own.getByTestId('own-sell')).toBeVisible()
-  return own
-}
 
 /** Confirms the notice on top. */
 async function confirmNotice(page: Page, text?: string | RegExp) {
@@ -160,6 +135,9 @@ test.describe('inventory', () => {
     const own = top(page)
     await expect(own.getByTestId('own-status')).toHaveText(' 1 /  2')
     await expect(own.getByTestId('own-available')).toHaveText('2')
+    // The catalog's figures: ratio x base, and the storage bonus.
+    await expect(own.getByTestId('own-bonus')).toHaveText('0.3')
+    await expect(own.getByTestId('own-storage')).toHaveText('30')
     await expect(own.getByTestId('own-deactivate')).toBeVisible()
   })
 })
