@@ -254,6 +254,20 @@ test.describe('listing', () => {
     expect((await control('sales', undefined, 'GET')).sales.filter((s: { nft_id: string; sale_no: string }) => Number(s.sale_no) > 10000)).toHaveLength(0)
   })
 
+  test('a refused cancellation says so, without its words the table\'s, and the listing stays open', async ({ page }) => {
+    const { player, accessToken } = await seller(page, { '104': 3 })
+    await listAtRelay(player, accessToken, '104', 1)
+    await openInventory(page)
+    const own = await openOwn(page, 'O')
+    await control('fault', { path: 'relay/unIssueNft', kind: 'body', times: 1, body: { result: 1 } })
+    await own.getByTestId('own-listing-cancel').click()
+    await confirmNotice(page, 'Confirm Cancel')
+    await expect(toast(page)).toContainText('Error')
+    expect(await currentRoute(page)).toContain(OWN)
+    const open = (await control('sales', undefined, 'GET')).sales.filter((s: { seller_address: string; status: number }) => s.seller_address === player.address && s.status === 1)
+    expect(open).toHaveLength(1)
+  })
+
   test('a relay that answers late: "Network Timeout", no second listing, then the late success', async ({ page }) => {
     await seller(page, { '104': 3 })
     await installClock(page)
