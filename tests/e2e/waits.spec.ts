@@ -29,6 +29,14 @@ async function startWithCode(page: Page): Promise<void> {
 /** Taps the exploration screen's Start; the gas check answers with its notice. */
 const tapExploreStart = (page: Page) => screen(page).getByTestId('explore-start').click()
 
+/** The demo player holds Cindrelle, mounted nowhere, and looks at the inventory. */
+async function holdCindrelle(page: Page): Promise<void> {
+  await control('holding', { address: DEMO.address, nft_id: '2', amount: 1 })
+  await seedSignedIn(page)
+  await installClock(page)
+  await openInventory(page)
+}
+
 interface Row {
   wait: string
   /** The operation the fault is put on. */
@@ -221,12 +229,7 @@ const ROWS: Row[] = [
     path: 'user/nftdetail',
     guardMs: 30_000,
     timeout: 'Network Timeout',
-    async open(page) {
-      await control('holding', { address: DEMO.address, nft_id: '2', amount: 1 })
-      await seedSignedIn(page)
-      await installClock(page)
-      await openInventory(page)
-    },
+    open: holdCindrelle,
     start: (page) => cellOf(page, 'Cindrelle').click(),
     async retry(page) {
       await page.goBack()
@@ -241,10 +244,7 @@ const ROWS: Row[] = [
     guardMs: 30_000,
     timeout: 'Network Timeout',
     async open(page) {
-      await control('holding', { address: DEMO.address, nft_id: '2', amount: 1 })
-      await seedSignedIn(page)
-      await installClock(page)
-      await openInventory(page)
+      await holdCindrelle(page)
       await openOwn(page, 'Cindrelle')
     },
     async start(page) {
