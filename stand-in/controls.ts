@@ -32,6 +32,9 @@
 //   POST /__stand-in/grant    {enabled?, bnb?, velk?, game_velk?, settle?}
 //                                           the starting grant of newly registered addresses: on or off,
 //                                           its amounts (decimal text); settle waits for its transfers
+//   POST /__stand-in/holding  {address, nft_id, amount?}
+//                                           mints the units to the address on chain and adds them to its
+//                                           holdings (one unless named); answers the item's id and amount
 //   POST /__stand-in/fund     {address, bnb?, velk?, game_velk?}
 //                                           more test funds for an address now, the grant's amounts unless
 //                                           named; answers once they are mined
@@ -43,6 +46,7 @@ import { mountForTest } from './mounts'
 import { blindboxControl, BlindboxControlError } from './backend/blindbox'
 import { setUpgrade } from './appversion'
 import { fundControl, grantControl, GrantControlError } from './grant'
+import { holdingControl, HoldingControlError } from './backend/usernft'
 
 export const CONTROL_PREFIX = '/__stand-in/'
 
@@ -157,6 +161,10 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
     case 'fund':
       return (name === 'grant' ? grantControl(state, body) : fundControl(state, ex.peer, body)).catch((e: unknown) => {
         throw e instanceof GrantControlError ? new ControlError(e.message) : e
+      })
+    case 'holding':
+      return holdingControl(state, ex.peer, body).catch((e: unknown) => {
+        throw e instanceof HoldingControlError ? new ControlError(e.message) : e
       })
     default:
       throw new ControlError(`no control ${name}`)

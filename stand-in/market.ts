@@ -130,3 +130,16 @@ export function dateTimeText(seconds: number): string {
   const d = new Date(seconds * 1000)
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
+
+/** A sale record as the backend's lists of listings answer it: `total` the units left. */
+export function saleRow(sale: SaleRecord) {
+  return {
+    sale_no: sale.sale_no,
+    seller_address: sale.seller_address,
+    price: sale.price,
+    price_type: sale.price_type,
+    total: unitsLeft(sale),
+    start_at: dateTimeText(sale.start_at),
+    end_at: dateTimeText(sale.end_at),
+  }
+}

@@ -3,7 +3,7 @@
 // planet until a mount (or a test) gives one.
 import { BadBodyError } from './io'
 import { CATALOG, giveItem, type CatalogEntry, type Item } from './inventory'
-import { normalAddress, type Account, type State } from './state'
+import { normalAddress, serverTime, type Account, type State } from './state'
 
 export const SLOT_COUNT = 12
 
@@ -20,6 +20,8 @@ export interface Mount {
   elements: MountedElement[]
   /** Mounted as the welcome planet, which is no NFT: the planet reply names no token. */
   welcome?: boolean
+  /** Server time in seconds when this planet was mounted; a change of elements keeps it. */
+  mountedAt: number
 }
 
 export interface Mounts {
@@ -29,10 +31,12 @@ export interface Mounts {
   lastBeat: Map<string, number>
   /** Lower-case addresses of the players who have claimed the starting planet. */
   starterClaimed: Set<string>
+  /** The item id of the spaceship prop each player has in use, by owner. */
+  props: Map<string, number>
 }
 
 export function createMounts(): Mounts {
-  return { byOwner: new Map(), lastBeat: new Map(), starterClaimed: new Set() }
+  return { byOwner: new Map(), lastBeat: new Map(), starterClaimed: new Set(), props: new Map() }
 }
 
 export class MountRefusedError extends Error {
@@ -66,7 +70,9 @@ export function mountPlanet(
     if (!Number.isInteger(slot) || slot < 1 || slot > SLOT_COUNT) throw new MountRefusedError(`slot ${slot} is not 1 to 12`)
     return { itemId, sort_no: slot }
   })
-  const mount = { planetItemId, elements: mounted }
+  const before = state.mounts.byOwner.get(who)
+  const mountedAt = before?.planetItemId === planetItemId ? before.mountedAt : serverTime(state)
+  const mount = { planetItemId, elements: mounted, mountedAt }
   state.mounts.byOwner.set(who, mount)
   return mount
 }

@@ -35,6 +35,12 @@ export type NftType = 'planet' | 'element' | 'prop'
 /** The relay's `result` as listing and cancelling pass it on: 0 done; undefined when the reply had none. */
 export type RelayResult = number | undefined
 
+/** What listing and cancelling pass on of the relay's answer: its `result`, and its `msg` when it gave one as text. */
+export interface RelayAnswer {
+  result: RelayResult
+  msg?: string
+}
+
 /** The relay's reply to a broadcast; `data.tx` is the transaction id. Read it as unchecked input. */
 export interface BroadcastReply {
   result?: unknown
@@ -248,6 +254,11 @@ function resultOf(reply: Reply): RelayResult {
   const result = reply.body?.result
   if (typeof result === 'number') return result
   return typeof result === 'string' && /^-?\d+$/.test(result) ? Number(result) : undefined
+}
+
+function answerOf(reply: Reply): RelayAnswer {
+  const msg = reply.body?.msg
+  return typeof msg === 'string' && msg.trim() ? { result: resultOf(reply), msg } : { result: resultOf(reply) }
 }
 
 /**
@@ -592,9 +603,14 @@ function postFor200<T>(endpoint: Endpoint, body: Record<string, unknown> | undef
   })
 }
 
-/** Lists an NFT for sale; completes with the relay's `result` once it has answered with status 200. */
-export function issueNft(listing: IssueNftParameters): Promise<RelayResult> {
-  return started(() => postFor200('issueNft', listingBody(listing), resultOf))
+/**
+ * Lists an NFT for sale; completes with the relay's `result` and `msg` once
+ * it has answered with status 200. The relay lists on the player's sign-in
+ * (`user_token`): nothing is signed on the phone, and a transaction in its
+ * reply is never signed.
+ */
+export function issueNft(listing: IssueNftParameters): Promise<RelayAnswer> {
+  return started(() => postFor200('issueNft', listingBody(listing), answerOf))
 }
 
 function listingBody(listing: IssueNftParameters): Record<string, unknown> {
@@ -616,11 +632,11 @@ function listingBody(listing: IssueNftParameters): Record<string, unknown> {
   }
 }
 
-/** Cancels a listing; completes with the relay's `result` once it has answered with status 200. */
-export function unIssueNft(cancel: UnIssueNftParameters): Promise<RelayResult> {
+/** Cancels a listing; completes with the relay's `result` and `msg` once it has answered with status 200. Nothing is signed. */
+export function unIssueNft(cancel: UnIssueNftParameters): Promise<RelayAnswer> {
   return started(() => {
     const body = { nft_type: cancel.nft_type, sale_no: cancel.sale_no, user_token: cancel.user_token, token: tokenOf(String(cancel.sale_no)) }
-    return postFor200('unIssueNft', body, resultOf)
+    return postFor200('unIssueNft', body, answerOf)
   })
 }
 

@@ -19,6 +19,10 @@
  *
  * The NFT contract and the market are pinned by the build settings, never
  * taken from the server settings or the relay.
+ *
+ * Listing an NFT and cancelling a listing sign nothing: the relay does both
+ * on the player's sign-in, so no intent exists for them and nothing their
+ * replies carry can pass this policy.
  */
 import type { Hex } from 'viem'
 import { velkMarketAbi } from './abi/velkMarket'

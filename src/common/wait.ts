@@ -41,6 +41,10 @@ export const GUARD_MS = {
   purchase: 30_000,
   /** exploration's loads, checks, start and openings */
   explore: 20_000,
+  /** the own-NFT screen's loading and its activations and deactivations */
+  ownNft: 30_000,
+  /** a listing or a cancellation at the relay */
+  listing: 30_000,
 } as const
 
 /** A wait whose late reply is kept gives up on it this long after its guard: no reply can come any more. */

@@ -104,12 +104,12 @@ function nextWin(bb: BlindboxState): CatalogEntry {
 }
 
 const mintAbi = parseAbi(['function mint(address to, uint256 id, uint256 amount)'])
-/** Mints one unit of a token to `to`, by the NFT contract's owner; settles when mined (or failed, which is logged). */
-function mint(chain: ChainInfo & { nft: Hex }, to: string, nftId: string): Promise<void> {
+/** Mints units of a token to `to` (one unless named), by the NFT contract's owner; settles when mined (or failed, which is logged). */
+export function mint(chain: ChainInfo & { nft: Hex }, to: string, nftId: string, amount = 1n): Promise<void> {
   return inFirstAccountTurn(async () => {
     const account = privateKeyToAccount(chain.accounts[0].privateKey)
     const wallet = createWalletClient({ account, chain: localChain(chain.rpcUrl, chain.chainId), transport: nodeTransport(chain.rpcUrl) })
-    const hash = await wallet.writeContract({ address: chain.nft, abi: mintAbi, functionName: 'mint', args: [to as Hex, BigInt(nftId), 1n] })
+    const hash = await wallet.writeContract({ address: chain.nft, abi: mintAbi, functionName: 'mint', args: [to as Hex, BigInt(nftId), amount] })
     await waitMined(chain.rpcUrl, hash)
   }).catch((e: unknown) => {
     console.error('stand-in: mint failed', nftId, (e as Error).message)

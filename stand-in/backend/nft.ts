@@ -20,7 +20,7 @@
 //   first, `total` being the units left; ended ones are listed too.
 import { CODE, fail, ok, openOp, signedOp, textField, type Operation, type OpContext, type SignedContext } from '../operation'
 import { CATALOG, giveItem, type NftKind } from '../inventory'
-import { dateTimeText, descriptionOf, marketSales, nicknameOf, onSale, unitsLeft } from '../market'
+import { dateTimeText, descriptionOf, marketSales, nicknameOf, onSale, saleRow, unitsLeft } from '../market'
 import type { SaleRecord, State } from '../state'
 import { catalogOperations } from './catalog'
 import { nfttradeOperations } from './nfttrade'
@@ -101,16 +101,7 @@ function secondList({ fields, state, now }: OpContext) {
   const rows = [...marketSales(state, now).values()]
     .filter((s) => s.nft_id === nftId && s.status === 1 && unitsLeft(s) > 0)
     .sort(cheaperFirst)
-    .map((s) => ({
-      sale_no: s.sale_no,
-      seller_address: s.seller_address,
-      price: s.price,
-      price_type: s.price_type,
-      total: unitsLeft(s),
-      start_at: dateTimeText(s.start_at),
-      end_at: dateTimeText(s.end_at),
-      status: s.status,
-    }))
+    .map((s) => ({ ...saleRow(s), status: s.status }))
   return ok({ current_page: 1, data: rows })
 }
 

@@ -22,14 +22,18 @@
 //   (item ids joined by ","; blanks skipped), each in its slot, replacing what
 //   was mounted, and makes the storage cap the sum of their caps. An item the
 //   player does not hold, or of another kind, is refused with code 1202.
+//   Both fields empty take the mounted planet off, which is refused (code
+//   1204, with a `msg`) within 30 days of that planet's mount. A change of
+//   the elements of the mounted planet first collects the stored VELK into
+//   the balance.
 // - `userplanet/mountx` gives a new player the starting planet, Lumivarren,
 //   and mounts it without elements (the storage cap becomes the planet's).
 //   Each account may claim it once: a second claim is refused with code 1203
 //   and a `msg`, and changes nothing. A player who has a planet mounted is no
-//   new player: the claim is refused with code 1204 and a `msg`, and the
+//   new player: the claim is refused with code 1205 and a `msg`, and the
 //   mounted planet and its elements stay.
 import { CODE, fail, ok, signedOp, textField, type Operation, type SignedContext } from '../operation'
-import { MountRefusedError, claimStarter, mountPlanet, mountedPlanet, planetNftId, storageCap } from '../mounts'
+import { MountRefusedError, claimStarter, mountPlanet, mountedPlanet, planetNftId, storageCap, unmountPlanet } from '../mounts'
 
 export const HEARTBEAT_INTERVAL_S = 10
 const HOURS_TO_FILL = 24
@@ -82,24 +86,53 @@ function heardbeat({ fields, state, account, now }: SignedContext) {
 
 const MOUNT_REFUSED = 1202
 
-function mount({ fields, state, account }: SignedContext) {
-  const planetId = Number(textField(fields, 'planet_nftinfo_id'))
-  const elementIds = (textField(fields, 'element_nftinfo_ids') ?? '').split(',').map((s) => s.trim()).filter(Boolean).map(Number)
+const LOCKED = 1204
+const LOCK_S = 30 * 24 * 3600
+
+/** Takes the mounted planet off, unless it was mounted less than 30 days ago. */
+function unmount({ state, account, now }: SignedContext) {
+  const mounted = state.mounts.byOwner.get(account.address)
+  if (!mounted) return ok()
+  if (now - mounted.mountedAt < LOCK_S) return fail(LOCKED, 'A planet cannot be deactivated within 30 days of its activation')
+  unmountPlanet(state, account.address)
+  account.store_limit = '0'
+  return ok()
+}
+
+/** Moves the stored VELK into the balance, as collecting does. */
+function collectStored(account: SignedContext['account']): void {
+  const stored = Number(account.temp_velk) || 0
+  if (stored <= 0) return
+  account.velk = decimal((Number(account.velk) || 0) + stored)
+  account.temp_velk = '0'
+}
+
+function mount(ctx: SignedContext) {
+  const { fields, state, account } = ctx
+  const planetText = (textField(fields, 'planet_nftinfo_id') ?? '').trim()
+  const elementText = (textField(fields, 'element_nftinfo_ids') ?? '').trim()
+  if (!planetText && !elementText) return unmount(ctx)
+  const planetId = Number(planetText)
+  const elementIds = elementText.split(',').map((s) => s.trim()).filter(Boolean).map(Number)
   if (!Number.isInteger(planetId) || planetId < 1 || elementIds.some((id) => !Number.isInteger(id))) {
     return fail(CODE.invalidField, 'planet_nftinfo_id and element_nftinfo_ids must be item ids')
   }
+  const before = state.mounts.byOwner.get(account.address)
+  const sameElements = (a: number[], b: number[]) => a.length === b.length && a.every((id) => b.includes(id))
+  const elementsChange = before?.planetItemId === planetId && !sameElements(before.elements.map((e) => e.itemId), elementIds)
   try {
     mountPlanet(state, account.address, planetId, elementIds.map((itemId) => ({ itemId })))
   } catch (e) {
     if (e instanceof MountRefusedError) return fail(MOUNT_REFUSED, 'This NFT cannot be mounted')
     throw e
   }
+  if (elementsChange) collectStored(account)
   account.store_limit = storageCap(state, account.address)
   return ok()
 }
 
 const STARTER_CLAIMED = 1203
-const PLANET_ALREADY_MOUNTED = 1204
+const PLANET_ALREADY_MOUNTED = 1205
 
 function mountx({ state, account }: SignedContext) {
   if (mountedPlanet(state, account.address)) return fail(PLANET_ALREADY_MOUNTED, 'A planet is already mounted')

@@ -28,7 +28,7 @@ const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex
 const rememberToken = (privateKey: string) => md5(privateKey.slice(16, 48))
 const RELAY_PASSWORD: string = JSON.parse(readFileSync(new URL('../../stand-in/fixtures/relay.json', import.meta.url), 'utf8')).password
 /** The relay's request token of a value. */
-const requestToken = (value: string) => `0x${md5(value + RELAY_PASSWORD).slice(8, 24)}`
+export const requestToken = (value: string) => `0x${md5(value + RELAY_PASSWORD).slice(8, 24)}`
 
 async function rpc<T>(method: string, params: unknown[]): Promise<T> {
   const res = await fetch(RPC, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) })
@@ -124,7 +124,7 @@ export async function newWallet(bnb: string, velk: string): Promise<Player> {
  * Makes the player's account at the stand-in, signs it in and seeds the
  * phone's record with the wallet (its address as given) and the grant.
  */
-export async function signInAs(page: Page, player: Player, walletAddress = player.address): Promise<void> {
+export async function signInAs(page: Page, player: Player, walletAddress = player.address): Promise<{ accessToken: string }> {
   await control('account', { privateKey: player.privateKey, password: player.password })
   const reply = await fetch(`${STAND_IN}api/v1/user/addresslogin`, {
     method: 'POST',
@@ -140,6 +140,7 @@ export async function signInAs(page: Page, player: Player, walletAddress = playe
     },
     planet: { id: 0, nft_id: '', nft_catalog_id: '-1', type: '', elementIds: '' },
   })
+  return { accessToken: reply.data.access_token }
 }
 
 /** The top screen's part of the page: screens beneath stay in it. */

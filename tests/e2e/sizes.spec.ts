@@ -3,8 +3,9 @@
 // above all), once the player has scrolled to it where the screen scrolls.
 // Screenshots of each screen at each size go to test-results/sizes/.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, seedSignedIn, seedRecord, currentRoute, control, DEMO } from './fixtures'
-import { openItem, openMarket, openSheet, top } from './market-helpers'
+import { test, expect, seedSignedIn, seedRecord, currentRoute, control, DEMO, STAND_IN } from './fixtures'
+import { approveMarket, openItem, openMarket, openSheet, requestToken, top } from './market-helpers'
+import { openInventory, openOwn } from './inventory-helpers'
 import { EXPLORE, FIXED_REVEAL, openExplore, screen } from './explore-helpers'
 import { fillForm, pickAll } from './wallet-helpers'
 
@@ -203,6 +204,47 @@ for (const size of SIZES) {
       const sheet = await openSheet(page, item)
       await shot(page, 'purchase-sheet')
       await expectReachable(byId(sheet, 'buy-minus', 'buy-quantity', 'buy-plus', 'buy-password', 'buy-confirm'))
+    })
+
+    test('inventory, the own-NFT screen of each kind and the sell sheet', async ({ page }) => {
+      await approveMarket({ address: DEMO.address, privateKey: DEMO.privateKey })
+      await control('holding', { address: DEMO.address, nft_id: '103', amount: 3 })
+      await control('holding', { address: DEMO.address, nft_id: '104', amount: 2 })
+      await control('planet', { address: DEMO.address, planet: '1', elements: ['103'] })
+      const { accessToken } = await seedSignedIn(page)
+      const now = Math.floor(Date.now() / 1000)
+      await fetch(`${STAND_IN}relay/issueNft`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          nft_type: 'element', nft_id: '103', market_status: 1, nft_price: '8500000000000000000', seller_address: DEMO.address,
+          nft_price_type: 'velk', service_fee: 0, start_at: now, end_at: now + 5 * 86_400, amount: 1, issale: 1,
+          user_token: `Bearer ${accessToken}`, comment: '', token: requestToken(DEMO.address),
+        }),
+      })
+      const inventory = await openInventory(page)
+      await shot(page, 'inventory')
+      const kinds = Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`kind ${i}`, inventory.getByTestId(`inventory-kind-${i}`)]))
+      await expectReachable({ ...kinds, 'first item': inventory.getByTestId('inventory-item').first(), ...tabs(page) })
+
+      for (const [name, kind] of [['Lumivarren', 'planet'], ['C', 'element'], ['Starhopper', 'prop']]) {
+        const own = await openOwn(page, name)
+        await shot(page, `own-${kind}`)
+        await expectReachable(byId(own, 'head-bar-back', 'own-deactivate', 'own-sell', ...(kind === 'element' ? ['own-listing-cancel'] : [])))
+        await shot(page, `own-${kind}-end`)
+        await page.goBack()
+        await expect.poll(() => currentRoute(page)).toBe('/pages/index/index')
+      }
+      const own = await openOwn(page, 'O')
+      await own.getByTestId('own-sell').click()
+      const sheet = own.getByTestId('sell-sheet')
+      await expect(sheet).toBeVisible()
+      await sheet.getByTestId('sell-price').fill('2.5')
+      await shot(page, 'sell-sheet')
+      await expectReachable({
+        ...byId(sheet, 'sell-minus', 'sell-quantity', 'sell-plus', 'sell-price', 'sell-start-picker', 'sell-end-picker', 'sell-confirm'),
+        ...byId(own, 'prompt-layer-close'),
+      })
     })
 
     test('exploration', async ({ page }) => {

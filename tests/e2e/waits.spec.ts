@@ -2,6 +2,8 @@ import type { Locator, Page } from '@playwright/test'
 import { test, expect, control, currentRoute, requestsTo, seedRecord, seedSignedIn, DEMO } from './fixtures'
 import { installClock, openExplore, openRoute, screen, startMain } from './explore-helpers'
 import { createUpToWords, demoRecord, landOn, toast, verifyWords } from './wallet-helpers'
+import { cellOf, openInventory, openOwn } from './inventory-helpers'
+import { top } from './market-helpers'
 
 const MAIN = '/pages/index/index'
 const LOGIN = '/pages/index/walletLogin'
@@ -26,6 +28,14 @@ async function startWithCode(page: Page): Promise<void> {
 
 /** Taps the exploration screen's Start; the gas check answers with its notice. */
 const tapExploreStart = (page: Page) => screen(page).getByTestId('explore-start').click()
+
+/** The demo player holds Cindrelle, mounted nowhere, and looks at the inventory. */
+async function holdCindrelle(page: Page): Promise<void> {
+  await control('holding', { address: DEMO.address, nft_id: '2', amount: 1 })
+  await seedSignedIn(page)
+  await installClock(page)
+  await openInventory(page)
+}
 
 interface Row {
   wait: string
@@ -213,6 +223,38 @@ const ROWS: Row[] = [
       await tipButton(page).click()
     },
     done: async (page) => expect(screen(page).getByTestId('explore-state')).toHaveText('Exploring'),
+  },
+  {
+    wait: 'the own-NFT screen\'s load',
+    path: 'user/nftdetail',
+    guardMs: 30_000,
+    timeout: 'Network Timeout',
+    open: holdCindrelle,
+    start: (page) => cellOf(page, 'Cindrelle').click(),
+    async retry(page) {
+      await page.goBack()
+      await expect.poll(() => currentRoute(page)).toBe(MAIN)
+      await cellOf(page, 'Cindrelle').click()
+    },
+    done: (page) => expect(top(page).getByTestId('own-sell')).toBeVisible(),
+  },
+  {
+    wait: 'a planet\'s activation',
+    path: 'userplanet/mount',
+    guardMs: 30_000,
+    timeout: 'Network Timeout',
+    async open(page) {
+      await holdCindrelle(page)
+      await openOwn(page, 'Cindrelle')
+    },
+    async start(page) {
+      await top(page).getByTestId('own-activate').click()
+      await top(page).getByTestId('tip-dialog-button').click()
+    },
+    async done(page) {
+      await page.clock.fastForward(300)
+      await expect.poll(() => currentRoute(page)).toBe(`${MAIN}?content=1`)
+    },
   },
 ]
 

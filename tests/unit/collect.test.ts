@@ -124,7 +124,7 @@ describe('the stand-in: collecting and the starting planet', () => {
     await control('planet', { address: DEMO.address, planet: '2', elements: ['101', '102'], store_limit: '900' })
     const before = (await call('userplanet/getinfo', 'GET', token)).data
     expect(before.element_nftinfos).toHaveLength(2)
-    expect(await call('userplanet/mountx', 'POST', token)).toMatchObject({ code: 1204, msg: 'A planet is already mounted' })
+    expect(await call('userplanet/mountx', 'POST', token)).toMatchObject({ code: 1205, msg: 'A planet is already mounted' })
     expect((await call('userplanet/getinfo', 'GET', token)).data).toEqual(before)
     expect((await call('user/getinfo', 'GET', token)).data.store_limit).toBe('900')
     // Not counted as a claim: once the planet is gone the player may still claim it.

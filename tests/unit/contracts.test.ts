@@ -471,7 +471,7 @@ describe('trades, listings and the gas check by the relay protocol', () => {
       seller_address: seller.address, nft_price_type: 'velk', service_fee: 0, start_at: now, end_at: now + 3600,
       amount: 4, issale: 1, user_token: userToken, comment: '',
     } as const
-    expect(await c.issueNft(listing)).toBe(0)
+    expect((await c.issueNft(listing)).result).toBe(0)
     const [sale] = await sales()
     expect(sale).toMatchObject({
       nft_type: 'element', nft_id: String(ELEMENT_ID), seller_address: seller.address, price: '2500000000000000000',
@@ -484,15 +484,16 @@ describe('trades, listings and the gas check by the relay protocol', () => {
     // Another player's sign-in is refused, and the refusal is passed on.
     const other = await newWallet()
     const foreign = { nft_type: 'element', sale_no: sale.sale_no, user_token: `Bearer ${await signIn(other)}` } as const
-    expect(await c.unIssueNft(foreign)).toBe(1)
-    expect(await c.unIssueNft({ ...foreign, user_token: userToken })).toBe(0)
+    expect((await c.unIssueNft(foreign)).result).toBe(1)
+    expect((await c.unIssueNft({ ...foreign, user_token: userToken })).result).toBe(0)
     expect((await sales())[0].status).toBe(0)
-    expect(await c.unIssueNft({ ...foreign, user_token: userToken })).toBe(1)
+    expect(await c.unIssueNft({ ...foreign, user_token: userToken })).toMatchObject({ result: 1, msg: 'the sale is closed already' })
   })
 
   it.each<[string, FaultRequest, unknown]>([
     ['a reply without data', { path: 'relay/issueNft', kind: 'no-data' }, 0],
     ['a refusal', { path: 'relay/issueNft', kind: 'body', body: { result: 1, msg: 'refused' } }, 1],
+    ['a refusal as text', { path: 'relay/issueNft', kind: 'body', body: { result: '1' } }, 1],
     ['HTTP 500', { path: 'relay/issueNft', kind: 'status', status: 500 }, 'never'],
     ['no answer', { path: 'relay/issueNft', kind: 'drop' }, 'never'],
   ])('issueNft, %s', async (_case, fault, outcome) => {
@@ -507,7 +508,7 @@ describe('trades, listings and the gas check by the relay protocol', () => {
       nft_price_type: 'bnb', service_fee: 0, start_at: now, end_at: now + 60, amount: 1, issale: 1, user_token: userToken, comment: '',
     })
     if (outcome === 'never') return expectStalled(watch(call), ['issueNft'])
-    expect(await call).toBe(outcome)
+    expect((await call).result).toBe(outcome)
   })
 
   it.each<[string, FaultRequest, unknown]>([
@@ -518,7 +519,7 @@ describe('trades, listings and the gas check by the relay protocol', () => {
     await controls.setFault(fault)
     const call = c.unIssueNft({ nft_type: 'planet', sale_no: '99999', user_token: 'Bearer unknown' })
     if (outcome === 'never') return expectStalled(watch(call), ['unIssueNft'])
-    expect(await call).toBe(outcome)
+    expect((await call).result).toBe(outcome)
   })
 })
 

@@ -69,7 +69,7 @@ describe('collecting', () => {
 describe('claiming the starting planet', () => {
   it.each([
     ['given', envelope(0, null), ''],
-    ['refused for a player with a planet mounted', envelope(1204, null, 'A planet is already mounted'), 'A planet is already mounted'],
+    ['refused for a player with a planet mounted', envelope(1205, null, 'A planet is already mounted'), 'A planet is already mounted'],
     ['refused with markup in its words', envelope(1203, null, '<b>claimed</b>'), '<b>claimed</b>'],
   ])('%s: the sheet closes, the words show as text, the tab comes back', async (_case, reply, said) => {
     const closeSheet = vi.fn()

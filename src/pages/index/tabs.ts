@@ -10,6 +10,6 @@ export const tabComponents: Array<Component | null> = [
   Home, // 0 home
   defineAsyncComponent(() => import('@/pages/shopping/shopping.vue')), // 1 market
   null, // 2 codex
-  null, // 3 inventory
+  defineAsyncComponent(() => import('@/pages/receive/receive.vue')), // 3 inventory
   null, // 4 in-game token account
 ]

@@ -1,0 +1,31 @@
+import type { Page } from '@playwright/test'
+import { currentRoute, expect } from './fixtures'
+import { top } from './market-helpers'
+
+export const OWN = '/pages/receive/saleDetail'
+
+/** Lands on the main screen once its overlay has gone and opens the inventory tab. */
+export async function openInventory(page: Page) {
+  await page.goto('/')
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
+  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+  await top(page).getByTestId('tab-3').click()
+  const inventory = top(page).getByTestId('inventory')
+  await expect(inventory).toBeVisible()
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  return inventory
+}
+
+/** The inventory cell of an NFT, by its name. */
+export const cellOf = (page: Page, name: string) =>
+  top(page).getByTestId('inventory-item').filter({ has: page.locator(`img[alt="${name}"]`) })
+
+/** Opens the own-NFT screen of an NFT from the inventory and waits for its buttons. */
+export async function openOwn(page: Page, name: string) {
+  await cellOf(page, name).click()
+  await expect.poll(() => currentRoute(page)).toContain(OWN)
+  const own = top(page)
+  await expect(own.getByTestId('own-sell')).toBeVisible()
+  return own
+}
+
