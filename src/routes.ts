@@ -24,6 +24,10 @@ export const routes: RouteDef[] = [
   { path: '/pages/wallet/CreateBNBWallet', load: () => import('./pages/wallet/CreateBNBWallet.vue') },
   { path: '/pages/wallet/BackupMnemonic', load: () => import('./pages/wallet/BackupMnemonic.vue') },
   { path: '/pages/wallet/VerifyMnemonic', load: () => import('./pages/wallet/VerifyMnemonic.vue') },
+  { path: '/pages/wallet/TopupWithdrawal', load: () => import('./pages/wallet/TopupWithdrawal.vue') },
+  { path: '/pages/wallet/VelkLogs', load: () => import('./pages/wallet/VelkLogs.vue') },
+  { path: '/pages/wallet/Deposit', load: () => import('./pages/wallet/Deposit.vue') },
+  { path: '/pages/wallet/Withdrwa', load: () => import('./pages/wallet/Withdrwa.vue') },
   // The player leaves the invitation screen only through its buttons.
   { path: '/pages/index/InvitationCode', load: () => import('./pages/index/InvitationCode.vue'), swipeBack: false },
   // The start screens are left only through their buttons.

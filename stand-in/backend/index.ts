@@ -5,5 +5,6 @@ import { userOperations } from './user'
 import { userplanetOperations } from './userplanet'
 import { blindboxOperations } from './blindbox'
 import { marketOperations } from './nft'
+import { accountOperations } from './account'
 
-export const operations: Operation[] = [...userOperations, ...sysOperations, ...userplanetOperations, ...blindboxOperations, ...marketOperations]
+export const operations: Operation[] = [...userOperations, ...sysOperations, ...userplanetOperations, ...blindboxOperations, ...marketOperations, ...accountOperations]
