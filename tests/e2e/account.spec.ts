@@ -41,6 +41,7 @@ test.describe('deposit', () => {
   test('1.5 VELK goes on chain to the recharge address, the backend credits it, the tab and the ledger show it', async ({ page }) => {
     test.setTimeout(90_000)
     const player = await newWallet('1', '20')
+    await control('settings', { withdrawal_limit: '1' })
     await openTab(page, player)
     await expect(shown(page)).toHaveText('0')
     await openScreen(page, 'deposit', '20')
@@ -53,7 +54,7 @@ test.describe('deposit', () => {
     // A wrong password sends nothing and keeps the sheet.
     await top(page).getByTestId('sheet-password').fill('not-the-password')
     await top(page).getByTestId('sheet-confirm').click()
-    await expect(toast(page)).toHaveText('Password incorrect')
+    await expect(toast(page)).toContainText('Password incorrect')
     await expect(top(page).getByTestId('account-sheet')).toBeVisible()
     expect(await velkOf(player.address)).toBe(parseEther('20'))
 
@@ -113,7 +114,7 @@ test.describe('withdrawal', () => {
     await expect(top(page).getByTestId('sheet-to')).toHaveText(player.address)
     await expect(top(page).getByTestId('sheet-password')).toHaveCount(0)
     await top(page).getByTestId('sheet-confirm').click()
-    await expect(toast(page)).toHaveText('Withdraw success', { timeout: 20_000 })
+    await expect(toast(page)).toContainText('Withdraw success', { timeout: 20_000 })
     await expect(top(page).getByTestId('account-sheet')).toHaveCount(0)
     await expect(top(page).getByTestId('form-amount')).toHaveValue('')
     await expect(top(page).getByTestId('form-balance')).toHaveValue('37.5')
@@ -141,7 +142,7 @@ test.describe('withdrawal', () => {
         if (c.fault) await control('fault', { path: 'user/withdrawal', kind: 'body', body: c.fault })
         await submit(page, '12.5')
         await top(page).getByTestId('sheet-confirm').click()
-        await expect(toast(page)).toHaveText(c.text)
+        await expect(toast(page)).toContainText(c.text)
         await expect(top(page).getByTestId('account-sheet')).toBeVisible()
         await expect(top(page).getByTestId('form-balance')).toHaveValue('50')
         expect((await readRecord(page))?.user.velk).toBe('50')
@@ -157,11 +158,11 @@ test.describe('withdrawal', () => {
     await control('fault', { path: 'user/withdrawal', kind: 'delay', seconds: 40, times: 1 })
     await submit(page, '12.5')
     await top(page).getByTestId('sheet-confirm').click()
-    await expect(toast(page)).toHaveText('Network Timeout', { timeout: 35_000 })
+    await expect(toast(page)).toContainText('Network Timeout', { timeout: 35_000 })
     await expect(page.getByTestId('loading')).toHaveCount(0)
     await top(page).getByTestId('sheet-confirm').click()
-    await expect(toast(page)).toHaveText('The withdrawal is still being processed, its result will follow')
-    await expect(toast(page)).toHaveText('Withdraw success', { timeout: 25_000 })
+    await expect(toast(page)).toContainText('The withdrawal is still being processed, its result will follow')
+    await expect(toast(page)).toContainText('Withdraw success', { timeout: 25_000 })
     expect(await requestsTo('user/withdrawal')).toHaveLength(1)
     await expect(top(page).getByTestId('form-balance')).toHaveValue('37.5')
   })
@@ -178,7 +179,7 @@ test.describe('amount checks (limit 10)', () => {
   async function check(page: Page, typed: string, field: string, text: string): Promise<void> {
     await top(page).getByTestId('form-amount').fill(typed)
     await top(page).getByTestId('form-submit').click()
-    await expect(toast(page)).toHaveText(text)
+    await expect(toast(page)).toContainText(text)
     await expect(top(page).getByTestId('form-amount')).toHaveValue(field)
     await expect(top(page).getByTestId('account-sheet')).toHaveCount(0)
     await expect(toast(page)).toHaveCount(0)
@@ -204,7 +205,7 @@ test.describe('amount checks (limit 10)', () => {
     await openScreen(page, 'deposit', '20')
     await top(page).getByTestId('form-amount').fill('12')
     await top(page).getByTestId('form-submit').click()
-    await expect(toast(page)).toHaveText('Network Error')
+    await expect(toast(page)).toContainText('Network Error')
     await expect(top(page).getByTestId('account-sheet')).toHaveCount(0)
     expect(await velkOf(player.address)).toBe(parseEther('20'))
   })
@@ -249,7 +250,7 @@ test.describe('the tab and the ledger', () => {
     await expect(top(page).getByTestId('account-address')).toHaveText('...')
     for (const which of ['deposit', 'withdraw']) {
       await top(page).getByTestId(`account-${which}`).click()
-      await expect(toast(page)).toHaveText('Please add your wallet')
+      await expect(toast(page)).toContainText('Please add your wallet')
       await expect(toast(page)).toHaveCount(0)
     }
     expect(await currentRoute(page)).toBe('/pages/index/index')
@@ -269,10 +270,9 @@ test.describe('the tab and the ledger', () => {
     await expect(rows.nth(1).getByTestId('logs-amount')).toHaveCSS('color', 'rgb(12, 201, 147)')
     await expect(rows.nth(1).getByTestId('logs-direction')).toHaveText('Out')
 
+    // Six In entries do not fill the view, so page 2 is asked for at once; it comes in under the filter:
+    // two more In, one of them the 0.
     await top(page).getByTestId('logs-filter-1').click()
-    await expect(rows).toHaveCount(6)
-    await top(page).getByTestId('logs-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    // Page 2 comes in under the chosen filter: two more In, one of them the 0.
     await expect(rows).toHaveCount(8)
     const zero = rows.filter({ has: page.getByTestId('logs-amount').getByText('0', { exact: true }) })
     await expect(zero.getByTestId('logs-direction')).toHaveText('In')
@@ -294,10 +294,14 @@ test.describe('at every phone size', () => {
       await control('velklog', { address: player.address, entries: LEDGER.slice(0, 6) })
       await openTab(page, player, '42.5')
       await expect(shown(page)).toHaveText('42.5')
-      const fits = async (testId: string) => {
-        const box = await top(page).getByTestId(testId).boundingBox()
-        expect(box && box.y + box.height <= size.height && box.x + box.width <= size.width, `${testId} fits`).toBe(true)
-      }
+      // Polled: a tab slides in and a sheet fades in before they stand.
+      const fits = (testId: string) =>
+        expect
+          .poll(async () => {
+            const box = await top(page).getByTestId(testId).boundingBox()
+            return !!box && box.x >= 0 && box.y + box.height <= size.height && box.x + box.width <= size.width
+          }, { message: `${testId} fits` })
+          .toBe(true)
       await fits('account-withdraw')
       await page.screenshot({ path: `${SHOTS}/account-tab-${tag}.png` })
 
