@@ -317,6 +317,7 @@ test.describe('at every phone size', () => {
         await page.screenshot({ path: `${SHOTS}/account-${which}-${tag}.png` })
         await submit(page, '12.5')
         await fits('sheet-confirm')
+        await page.waitForTimeout(400) // the sheet's fade-in
         await page.screenshot({ path: `${SHOTS}/account-${which}-sheet-${tag}.png` })
         await page.goBack()
       }
