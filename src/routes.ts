@@ -30,6 +30,10 @@ export const routes: RouteDef[] = [
   { path: '/pages/wallet/ImportMnemonic', load: () => import('./pages/wallet/ImportMnemonic.vue') },
   { path: '/pages/wallet/PrivateKey', load: () => import('./pages/wallet/PrivateKey.vue') },
   { path: '/pages/wallet/KeyStore', load: () => import('./pages/wallet/KeyStore.vue') },
+  { path: '/pages/wallet/TopupWithdrawal', load: () => import('./pages/wallet/TopupWithdrawal.vue') },
+  { path: '/pages/wallet/VelkLogs', load: () => import('./pages/wallet/VelkLogs.vue') },
+  { path: '/pages/wallet/Deposit', load: () => import('./pages/wallet/Deposit.vue') },
+  { path: '/pages/wallet/Withdrwa', load: () => import('./pages/wallet/Withdrwa.vue') },
   // The player leaves the invitation screen only through its buttons.
   { path: '/pages/index/InvitationCode', load: () => import('./pages/index/InvitationCode.vue'), swipeBack: false },
   // The start screens are left only through their buttons.

@@ -15,7 +15,8 @@
 //                                           prepared transaction with tx's fields set over it), and
 //                                           for relay/broadcastTx `other-hash` (a made-up hash,
 //                                           nothing sent) and `ignore-revert` (a failed transaction's
-//                                           hash answered as if it had succeeded)
+//                                           hash answered as if it had succeeded). Backend only:
+//                                           `delay` {seconds}, the operation's own answer that late
 //   POST /__stand-in/tokens   {expires_in}  lifetime of the access tokens granted from now on
 //   POST /__stand-in/clock    {advance}     moves the stand-in's clock on by seconds
 //   GET  /__stand-in/requests[?path=...]    backend and relay requests as they arrived, secrets left out
@@ -38,6 +39,11 @@
 //   POST /__stand-in/fund     {address, bnb?, velk?, game_velk?}
 //                                           more test funds for an address now, the grant's amounts unless
 //                                           named; answers once they are mined
+//   POST /__stand-in/velklog  {address, entries}
+//                                           ledger rows of the in-game account, oldest first
+//   POST /__stand-in/withdrawal {delay?, settle?}
+//                                           seconds a withdrawal's payout waits; settle waits for the
+//                                           payouts so far
 import { createHash } from 'node:crypto'
 import { privateKeyToAccount } from 'viem/accounts'
 import { BadBodyError, readJson, sendJson, type Exchange } from './io'
@@ -47,6 +53,7 @@ import { blindboxControl, BlindboxControlError } from './backend/blindbox'
 import { setUpgrade } from './appversion'
 import { fundControl, grantControl, GrantControlError } from './grant'
 import { holdingControl, HoldingControlError } from './backend/usernft'
+import { AccountControlError, velklogControl, withdrawalControl } from './backend/account'
 
 export const CONTROL_PREFIX = '/__stand-in/'
 
@@ -86,7 +93,7 @@ function accountSeed(body: Record<string, unknown>): AccountSeed {
 }
 
 const FAULT_KINDS = new Set([
-  'status', 'not-json', 'body', 'hang', 'drop', 'none', 'no-data', 'nothing-to-sign', 'tamper', 'other-hash', 'ignore-revert',
+  'status', 'not-json', 'body', 'hang', 'drop', 'none', 'no-data', 'nothing-to-sign', 'tamper', 'other-hash', 'ignore-revert', 'delay',
 ])
 const RELAY_ONLY_KINDS = new Set(['no-data', 'nothing-to-sign', 'tamper'])
 const BROADCAST_ONLY_KINDS = new Set(['other-hash', 'ignore-revert'])
@@ -100,6 +107,9 @@ function armFault(ex: Exchange, body: Record<string, unknown>): void {
   }
   if (RELAY_ONLY_KINDS.has(kind) && !path.startsWith('relay/')) throw new ControlError(`kind ${kind} is for relay endpoints only`)
   if (BROADCAST_ONLY_KINDS.has(kind) && path !== 'relay/broadcastTx') throw new ControlError(`kind ${kind} is for relay/broadcastTx only`)
+  if (kind === 'delay' && (path.startsWith('relay/') || typeof body.seconds !== 'number' || !(body.seconds >= 0))) {
+    throw new ControlError('a delay fault is for backend operations and needs seconds, 0 or more')
+  }
   if (kind === 'tamper' && (typeof body.tx !== 'object' || body.tx === null || Array.isArray(body.tx))) {
     throw new ControlError('a tamper fault needs tx, the fields to set over the prepared transaction')
   }
@@ -166,6 +176,13 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
       return holdingControl(state, ex.peer, body).catch((e: unknown) => {
         throw e instanceof HoldingControlError ? new ControlError(e.message) : e
       })
+    case 'velklog':
+    case 'withdrawal':
+      try {
+        return name === 'velklog' ? velklogControl(state, body) : await withdrawalControl(state, body)
+      } catch (e) {
+        throw e instanceof AccountControlError ? new ControlError(e.message) : e
+      }
     default:
       throw new ControlError(`no control ${name}`)
   }

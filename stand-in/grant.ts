@@ -22,6 +22,7 @@ import type { Peer } from './operation'
 import { normalAddress, type State } from './state'
 import { decimalText, units } from './backend/blindbox'
 import fixtures from './fixtures/grant.json'
+import { addLedgerRow } from './backend/account'
 
 export interface Funds {
   /** Decimal text each. */
@@ -85,6 +86,7 @@ export function giveFunds(state: State, peer: Peer, address: string, funds: Fund
   const account = state.accounts.get(address)
   if (account && units(funds.game_velk)) {
     account.velk = decimalText((units(account.velk) ?? 0n) + units(funds.game_velk)!)
+    addLedgerRow(state, address, decimalText(units(funds.game_velk)!), 'Grant')
   }
   const onChain = peer.chain ? `${funds.bnb} BNB and ${funds.velk} VELK on chain, ` : ''
   console.log(`stand-in: funds to ${address}: ${onChain}${account ? funds.game_velk : 0} VELK in game`)

@@ -86,7 +86,8 @@ async function backend(ex: Exchange): Promise<void> {
 
   recordRequest(state, { method, path, fields, bearer: req.headers.authorization !== undefined })
   const fault = takeFault(state, path)
-  if (fault) return answerFault(ex, fault)
+  if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.seconds * 1000))
+  else if (fault) return answerFault(ex, fault)
 
   const op = byRoute.get(`${method} ${path}`)
   if (!op) {

@@ -11,6 +11,7 @@ import { createMounts, type Mounts } from './mounts'
 import { createMarket, type Market } from './market'
 import { defaultUpgrade, type UpgradeRecord } from './appversion'
 import { createGrantState, type GrantState } from './grant'
+import { createAccountBook, type AccountBook } from './backend/account'
 
 export interface Profile {
   nickname: string
@@ -103,6 +104,8 @@ export type Fault =
   | { kind: 'other-hash' }
   /** Relay `broadcastTx` only: the hash of the mined transaction even when it failed on chain. */
   | { kind: 'ignore-revert' }
+  /** Backend only: the operation's own answer, given `seconds` after the request came. */
+  | { kind: 'delay'; seconds: number }
 
 export interface ActiveFault {
   fault: Fault
@@ -146,6 +149,8 @@ export interface State {
   upgrade: UpgradeRecord
   /** The starting grant of newly met addresses. */
   grant: GrantState
+  /** The in-game token accounts' ledgers, deposits credited and payouts. */
+  account: AccountBook
   faults: Map<string, ActiveFault>
   requests: RecordedRequest[]
 }
@@ -179,6 +184,7 @@ export function resetState(state: State): void {
     market: createMarket(),
     upgrade: defaultUpgrade(),
     grant: createGrantState(),
+    account: createAccountBook(),
     faults: new Map(),
     requests: [],
   } satisfies State)

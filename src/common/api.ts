@@ -565,13 +565,15 @@ export interface RechargeParameters extends RequestFields {
   from: string
   to: string
   txhash: string
-  amount: string
+  /** Whole VELK, as a JSON number. */
+  amount: number
   coin_type: 'velk'
 }
 /** Reports a deposit made on chain. */
 export const user_recharge = (p: RechargeParameters): SignedReply<unknown> => signed('POST', 'user/recharge', p)
 
 export interface WithdrawalParameters extends RequestFields {
+  /** Whole VELK, as text. */
   amount: string
 }
 /** Withdraws in-game VELK to the wallet. */

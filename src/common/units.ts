@@ -64,3 +64,16 @@ export function fromWei(value: Amount): string | undefined {
   const fraction = (abs % WEI_PER_UNIT).toString().padStart(DECIMALS, '0').replace(/0+$/, '')
   return (wei < 0n ? '-' : '') + whole + (fraction ? `.${fraction}` : '')
 }
+
+/**
+ * A typed amount cut, never rounded, to `places` decimals: "1.2345678" is
+ * "1.234567", "8.20" is "8.2", "0.0000001" is "0". Nothing for text that is
+ * no plain non-negative decimal.
+ */
+export function floorDecimals(value: string, places: number): string | undefined {
+  const m = String(value ?? '').trim().match(/^(\d*)(?:\.(\d*))?$/)
+  if (!m || (m[1] === '' && !m[2])) return undefined
+  const whole = (m[1] || '0').replace(/^0+(?=\d)/, '')
+  const fraction = (m[2] ?? '').slice(0, places).replace(/0+$/, '')
+  return fraction ? `${whole}.${fraction}` : whole
+}

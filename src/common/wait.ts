@@ -45,6 +45,10 @@ export const GUARD_MS = {
   ownNft: 30_000,
   /** a listing or a cancellation at the relay */
   listing: 30_000,
+  /** the token account's balance reads, and a deposit or withdrawal up to the backend's reply */
+  account: 30_000,
+  /** the hold between a deposit's or withdrawal's reply and its notice: never reached */
+  accountHold: 15_000,
 } as const
 
 /** A wait whose late reply is kept gives up on it this long after its guard: no reply can come any more. */

@@ -129,8 +129,12 @@ function tokenAddress(): Hex {
   return address as Hex
 }
 
-/** The gas limit of a VELK transfer: the server setting, or 60000 when that is empty. */
-function velkGasLimit(): bigint {
+/**
+ * The gas limit of a VELK transfer: the server setting, or 60000 when that is
+ * empty. The fee checks before a transfer use it too, so they ask for what the
+ * transfer will be sent with.
+ */
+export function velkGasLimit(): bigint {
   const setting = String(tempData.masterdata.velk_contract_gas_limit ?? '').trim()
   if (setting === '') return DEFAULT_VELK_GAS_LIMIT
   if (!/^\d+$/.test(setting)) throw new WalletSettingError('velk_contract_gas_limit is not an integer')

@@ -32,6 +32,7 @@ import { CATALOG, giveItem, itemsOf, type CatalogEntry } from '../inventory'
 import { CODE, fail, ok, signedOp, textField, type Operation, type SignedContext } from '../operation'
 import { exploresAtWelcomeCost } from '../mounts'
 import { currentSettings } from './sys'
+import { addLedgerRow } from './account'
 
 export const DEFAULT_DURATION_S = 6 * 3600
 
@@ -135,6 +136,7 @@ function charge(ctx: SignedContext, cost: string | number | undefined): boolean 
   const held = units(ctx.account.velk) ?? 0n
   if (price === undefined || held < price) return false
   ctx.account.velk = decimalText(held - price)
+  addLedgerRow(ctx.state, ctx.account.address, `-${decimalText(price)}`, 'Blind box')
   return true
 }
 

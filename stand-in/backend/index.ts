@@ -6,5 +6,14 @@ import { userplanetOperations } from './userplanet'
 import { blindboxOperations } from './blindbox'
 import { marketOperations } from './nft'
 import { userNftOperations } from './usernft'
+import { accountOperations } from './account'
 
-export const operations: Operation[] = [...userOperations, ...sysOperations, ...userplanetOperations, ...blindboxOperations, ...marketOperations, ...userNftOperations]
+export const operations: Operation[] = [
+  ...userOperations,
+  ...sysOperations,
+  ...userplanetOperations,
+  ...blindboxOperations,
+  ...marketOperations,
+  ...userNftOperations,
+  ...accountOperations,
+]

@@ -31,6 +31,7 @@ import { CODE, fail, ok, openOp, signedOp, textField, type Fields, type Operatio
 import { checkSecret, hashSecret, issueGrant, normalAddress, seedAccount } from '../state'
 import { itemsOf, type NftKind } from '../inventory'
 import { grantOnRegistration } from '../grant'
+import { addLedgerRow } from './account'
 
 const MIN_PASSWORD = 8
 const PER_PAGE = 10
@@ -86,11 +87,12 @@ const CO2_PER_VELK = 50
 /** A decimal text of at most `places` decimals, without trailing zeros. */
 const decimalText = (n: number, places: number): string => String(Number(n.toFixed(places)))
 
-function getvelk({ account }: SignedContext) {
+function getvelk({ account, state }: SignedContext) {
   const collected = Number(account.temp_velk) || 0
   if (collected <= 0) return fail(NOTHING_TO_COLLECT, 'Nothing to collect')
   account.velk = decimalText((Number(account.velk) || 0) + collected, 8)
   account.temp_velk = '0'
+  addLedgerRow(state, account.address, decimalText(collected, 8), 'Collect')
   const co2 = collected * CO2_PER_VELK
   return ok({
     velk: account.velk,

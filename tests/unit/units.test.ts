@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fromWei, toWei, UnitError } from '@/common/units'
+import { floorDecimals, fromWei, toWei, UnitError } from '@/common/units'
 
 describe('toWei', () => {
   it.each([
@@ -72,4 +72,22 @@ describe('fromWei', () => {
       expect(toWei(fromWei(wei))).toBe(wei)
     }
   })
+})
+
+describe('floorDecimals', () => {
+  it.each([
+    ['1.2345678', '1.234567'],
+    ['2.9999999', '2.999999'],
+    ['9.9999999', '9.999999'],
+    ['8.2', '8.2'],
+    ['8.20', '8.2'],
+    ['0.0000001', '0'],
+    ['0.00', '0'],
+    ['007.5', '7.5'],
+    ['.5', '0.5'],
+    ['12.', '12'],
+    ['20.000001', '20.000001'],
+  ])('%s -> %s', (input, out) => expect(floorDecimals(input, 6)).toBe(out))
+
+  it.each(['', '.', 'abc', '-1', '1e5', '1,5', '1.2.3'])('nothing for %j', (input) => expect(floorDecimals(input, 6)).toBeUndefined())
 })

@@ -11,5 +11,5 @@ export const tabComponents: Array<Component | null> = [
   defineAsyncComponent(() => import('@/pages/shopping/shopping.vue')), // 1 market
   null, // 2 codex
   defineAsyncComponent(() => import('@/pages/receive/receive.vue')), // 3 inventory
-  null, // 4 in-game token account
+  defineAsyncComponent(() => import('@/pages/wallet/TopupWithdrawal.vue')), // 4 in-game token account
 ]
