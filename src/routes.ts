@@ -20,6 +20,7 @@ export const routes: RouteDef[] = [
   { path: '/pages/shopping/shopping', load: () => import('./pages/shopping/shopping.vue') },
   { path: '/pages/shopping/nftDetail', load: () => import('./pages/shopping/nftDetail.vue') },
   { path: '/pages/explorePlanet/explorePlanet', load: () => import('./pages/explorePlanet/explorePlanet.vue') },
+  { path: '/pages/inbox/inbox', load: () => import('./pages/inbox/inbox.vue') },
   { path: '/pages/receive/lottery', load: () => import('./pages/receive/lottery.vue') },
   { path: '/pages/receive/receive', load: () => import('./pages/receive/receive.vue') },
   { path: '/pages/receive/saleDetail', load: () => import('./pages/receive/saleDetail.vue') },

@@ -43,6 +43,8 @@ export const GUARD_MS = {
   explore: 20_000,
   /** the own-NFT screen's loading and its activations and deactivations */
   ownNft: 30_000,
+  /** the codex's element and chapter loads, and its activations and deactivations */
+  codex: 30_000,
   /** a listing or a cancellation at the relay */
   listing: 30_000,
   /** the token account's balance reads, and a deposit or withdrawal up to the backend's reply */

@@ -4,11 +4,8 @@ const COLOR = /^\s*color\s*:\s*(#[0-9a-f]{3,8}|[a-z]+|rgba?\([\d\s.,%]+\))\s*;?\
 
 let hooked = false
 
-/**
- * Cleans HTML that came from outside (backend messages, table texts) before it
- * is shown: only line breaks and spans with a text colour survive.
- */
-export function sanitizeHtml(html: string): string {
+/** A style attribute keeps its text colour alone. */
+function keepColourOnly(): void {
   if (!hooked) {
     hooked = true
     DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
@@ -22,7 +19,28 @@ export function sanitizeHtml(html: string): string {
       }
     })
   }
+}
+
+/**
+ * Cleans HTML that came from outside (backend messages, table texts) before it
+ * is shown: only line breaks and spans with a text colour survive.
+ */
+export function sanitizeHtml(html: string): string {
+  keepColourOnly()
   return DOMPurify.sanitize(String(html ?? ''), { ALLOWED_TAGS: ['br', 'span'], ALLOWED_ATTR: ['style'] })
+}
+
+/**
+ * Cleans a story text that came from outside (the codex's chapter
+ * introductions): paragraphs and emphasis besides line breaks and coloured
+ * spans; no pictures, links, frames or scripts.
+ */
+export function sanitizeStory(html: string): string {
+  keepColourOnly()
+  return DOMPurify.sanitize(String(html ?? ''), {
+    ALLOWED_TAGS: ['p', 'br', 'span', 'b', 'strong', 'i', 'em'],
+    ALLOWED_ATTR: ['style'],
+  })
 }
 
 /** Text made safe for a notice's or a toast's HTML: it shows as it stands. */

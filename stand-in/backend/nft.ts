@@ -29,14 +29,14 @@ const PER_PAGE = 6
 const UNKNOWN_LISTING = 1101
 const KIND_ORDER: NftKind[] = ['planet', 'element', 'prop']
 
-const cheaperFirst = (a: SaleRecord, b: SaleRecord): number => {
+export const cheaperFirst = (a: SaleRecord, b: SaleRecord): number => {
   const pa = BigInt(a.price)
   const pb = BigInt(b.price)
   return pa < pb ? -1 : pa > pb ? 1 : Number(a.sale_no) - Number(b.sale_no)
 }
 
 /** Listings that may still be bought now or later: open, not ended, units left. */
-function listed(state: State, now: number): SaleRecord[] {
+export function listed(state: State, now: number): SaleRecord[] {
   return [...marketSales(state, now).values()].filter((s) => s.status === 1 && now < s.end_at && unitsLeft(s) > 0)
 }
 

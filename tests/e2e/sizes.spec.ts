@@ -247,6 +247,42 @@ for (const size of SIZES) {
       })
     })
 
+    test('elements codex: the introduction, an element of each status, and no planet', async ({ page }) => {
+      await control('planet', { address: DEMO.address, planet: '1', elements: ['101'] })
+      await control('holding', { address: DEMO.address, nft_id: '102', amount: 1 })
+      await seedSignedIn(page)
+      const openCodex = async () => {
+        await page.goto('/')
+        await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
+        await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+        await page.getByTestId('tab-2').tap()
+        return top(page).getByTestId('codex')
+      }
+      let codex = await openCodex()
+      await expect(codex.getByTestId('codex-intro-text')).toBeVisible()
+      await shot(page, 'codex-intro')
+      const chapters = Object.fromEntries([0, 1, 2].map((i) => [`chapter ${i + 1}`, codex.getByTestId(`codex-chapter-${i}`)]))
+      const elements = codex.getByTestId('codex-element')
+      await expectReachable({ ...chapters, 'first element': elements.first(), 'last element': elements.last(), ...tabs(page) })
+      for (const [title, status, button] of [
+        ['H', 'Activated', 'codex-deactivate'],
+        ['He', 'Inactivate', 'codex-activate'],
+        ['C', 'Not purchased', 'codex-explore'],
+      ]) {
+        await elements.filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) }).click()
+        await expect(codex.getByTestId('codex-status')).toHaveText(status)
+        await expect(codex.getByTestId('codex-picture')).toBeVisible()
+        await shot(page, `codex-${status.toLowerCase().replace(' ', '-')}`)
+        await expectReachable({ ...byId(codex, button, 'codex-status'), ...(title === 'C' ? byId(codex, 'codex-buy') : {}) })
+      }
+
+      await control('planet', { address: DEMO.address, planet: null })
+      codex = await openCodex()
+      await expect(codex.getByTestId('codex-noplanet')).toBeVisible()
+      await shot(page, 'codex-noplanet')
+      await expectReachable(byId(codex, 'codex-buy2'))
+    })
+
     test('exploration', async ({ page }) => {
       await openExplore(page)
       const s = screen(page, EXPLORE)

@@ -93,3 +93,31 @@ describe('props and the detail of an owned NFT', () => {
     expect(await call('GET', 'user/marketlist', { nft_id: '2' })).toMatchObject({ code: 0, data: { data: [] } })
   })
 })
+
+describe('the elements codex', () => {
+  const list = (type: number, planet_id: string) => call('GET', 'elementintro/list', { type: String(type), planet_id })
+  const entry = (element_name: string) => call('GET', 'elementintro/detail', { element_name })
+
+  it('lists a planet\'s elements by chapter, out of id order; no planet answers no list', async () => {
+    const one = (await list(1, '1')).data.data
+    expect(one.map((r: { sort_no: number }) => r.sort_no).sort()).toEqual([1, 2, 3, 4])
+    expect(one.map((r: { id: number }) => r.id)).not.toEqual([...one.map((r: { id: number }) => r.id)].sort())
+    expect((await list(2, '1')).data.data.map((r: { title: string }) => r.title).sort()).toEqual(['Ne', 'Y'])
+    expect((await list(3, '1')).data.data).toEqual([])
+    expect((await list(1, '2')).data.data).toEqual([])
+    expect((await list(1, '-1')).data).toEqual({ current_page: 1 })
+  })
+
+  it('answers a chapter\'s introduction and an element\'s entry with the player\'s standing', async () => {
+    expect((await entry('Chapter2')).data.content).toMatchObject({ title: expect.any(String), abstract: expect.stringContaining('<script>') })
+    expect((await entry('C')).data).toMatchObject({
+      title: 'C', img_url: `${standIn.url}/objects/nft/element_c.svg`, content: { title: 'C', detail: { additiveEffect: expect.any(String) } },
+      is_owned: 0, is_mounted: 0, element_nft_id: '103', element_nftinfo_id: 0, min_sale_no: '9008',
+    })
+    const { element_nftinfo_ids: c } = await control('planet', { address: ADDRESS, planet: '1', elements: ['103'] })
+    expect((await entry('C')).data).toMatchObject({ is_owned: 1, is_mounted: 1, element_nftinfo_id: Number(c) })
+    // Yttrium's only listing opens in two days: it is still the one Buy opens.
+    expect((await entry('Y')).data.min_sale_no).toBe('9011')
+    expect(await entry('Xe')).toMatchObject({ code: 1401, data: null })
+  })
+})

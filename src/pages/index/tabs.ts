@@ -9,7 +9,7 @@ import Home from '@/pages/home/home.vue'
 export const tabComponents: Array<Component | null> = [
   Home, // 0 home
   defineAsyncComponent(() => import('@/pages/shopping/shopping.vue')), // 1 market
-  null, // 2 codex
+  defineAsyncComponent(() => import('@/pages/inbox/inbox.vue')), // 2 codex
   defineAsyncComponent(() => import('@/pages/receive/receive.vue')), // 3 inventory
   defineAsyncComponent(() => import('@/pages/wallet/TopupWithdrawal.vue')), // 4 in-game token account
 ]

@@ -19,6 +19,12 @@ const sameId = (a: unknown, b: unknown): boolean =>
 export const idList = (ids: unknown): string[] =>
   String(ids ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 
+/** The planet's element ids with one more, as a mount request sends them. */
+export const withElement = (ids: unknown, id: unknown): string => [...idList(ids), ...idList(id)].join(',')
+
+/** The planet's element ids without every entry of this one, as a mount request sends them. */
+export const withoutElement = (ids: unknown, id: unknown): string => idList(ids).filter((e) => !sameId(e, id)).join(',')
+
 /** What the player uses: the mounted planet with its elements, and the spaceship prop. */
 export interface InUse {
   planetNftId: unknown
