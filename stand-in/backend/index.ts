@@ -7,6 +7,7 @@ import { blindboxOperations } from './blindbox'
 import { marketOperations } from './nft'
 import { userNftOperations } from './usernft'
 import { accountOperations } from './account'
+import { networkOperations } from './network'
 
 export const operations: Operation[] = [
   ...userOperations,
@@ -16,4 +17,5 @@ export const operations: Operation[] = [
   ...marketOperations,
   ...userNftOperations,
   ...accountOperations,
+  ...networkOperations,
 ]
