@@ -43,18 +43,21 @@ async function openWelcome(page: Page): Promise<void> {
  */
 async function tapPlanet(page: Page, name: string): Promise<void> {
   await expect(planet(page, name)).toBeVisible()
-  const point = await planet(page, name).evaluate((el) => {
-    const r = el.getBoundingClientRect()
-    for (const fy of [0.5, 0.3, 0.7, 0.15, 0.85]) {
-      for (const fx of [0.5, 0.3, 0.7, 0.15, 0.85]) {
-        const x = r.left + fx * r.width
-        const y = r.top + fy * r.height
-        if (document.elementFromPoint(x, y) === el) return { x, y }
+  const uncovered = () =>
+    planet(page, name).evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      for (const fy of [0.5, 0.3, 0.7, 0.15, 0.85]) {
+        for (const fx of [0.5, 0.3, 0.7, 0.15, 0.85]) {
+          const x = r.left + fx * r.width
+          const y = r.top + fy * r.height
+          if (document.elementFromPoint(x, y) === el) return { x, y }
+        }
       }
-    }
-    return null
-  })
-  expect(point, `${name} is covered`).not.toBeNull()
+      return null
+    })
+  // A picture behind another comes out again within one turn (30 s).
+  let point: { x: number; y: number } | null = null
+  await expect.poll(async () => (point = await uncovered()), { timeout: 30_000, intervals: [100] }).not.toBeNull()
   await page.touchscreen.tap(point!.x, point!.y)
 }
 
