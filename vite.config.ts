@@ -50,6 +50,7 @@ const RELEASE_SETTINGS: [name: string, pattern: RegExp, what: string][] = [
   ['VITE_MARKET_CONTRACT', CONTRACT_SETTING, 'a contract address other than zero'],
   ['VITE_CIPHER_KEY', CIPHER_SETTING, '16 hexadecimal characters'],
   ['VITE_CIPHER_IV', CIPHER_SETTING, '16 hexadecimal characters'],
+  ['VITE_CONTACT_MAIL', /^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'an e-mail address'],
 ]
 
 /** The release settings that are missing or unusable, each with what it needs. */

@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_MARKET_CONTRACT: string
   readonly VITE_CIPHER_KEY: string
   readonly VITE_CIPHER_IV: string
+  /** The product's contact e-mail address, shown on the network screen. */
+  readonly VITE_CONTACT_MAIL: string
 }
 
 interface ImportMeta {

@@ -44,6 +44,8 @@
 //   POST /__stand-in/withdrawal {delay?, settle?}
 //                                           seconds a withdrawal's payout waits; settle waits for the
 //                                           payouts so far
+//   POST /__stand-in/message  {address, title, content}
+//                                           a notification for the player, dated now
 import { createHash } from 'node:crypto'
 import { privateKeyToAccount } from 'viem/accounts'
 import { BadBodyError, readJson, sendJson, type Exchange } from './io'
@@ -54,6 +56,7 @@ import { setUpgrade } from './appversion'
 import { fundControl, grantControl, GrantControlError } from './grant'
 import { holdingControl, HoldingControlError } from './backend/usernft'
 import { AccountControlError, velklogControl, withdrawalControl } from './backend/account'
+import { MessageControlError, messageControl } from './backend/network'
 
 export const CONTROL_PREFIX = '/__stand-in/'
 
@@ -182,6 +185,12 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
         return name === 'velklog' ? velklogControl(state, body) : await withdrawalControl(state, body)
       } catch (e) {
         throw e instanceof AccountControlError ? new ControlError(e.message) : e
+      }
+    case 'message':
+      try {
+        return messageControl(state, body)
+      } catch (e) {
+        throw e instanceof MessageControlError ? new ControlError(e.message) : e
       }
     default:
       throw new ControlError(`no control ${name}`)

@@ -12,6 +12,7 @@ import { createMarket, type Market } from './market'
 import { defaultUpgrade, type UpgradeRecord } from './appversion'
 import { createGrantState, type GrantState } from './grant'
 import { createAccountBook, type AccountBook } from './backend/account'
+import { createMessageBox, type MessageBox } from './backend/network'
 
 export interface Profile {
   nickname: string
@@ -151,6 +152,8 @@ export interface State {
   grant: GrantState
   /** The in-game token accounts' ledgers, deposits credited and payouts. */
   account: AccountBook
+  /** The players' notifications. */
+  messages: MessageBox
   faults: Map<string, ActiveFault>
   requests: RecordedRequest[]
 }
@@ -185,6 +188,7 @@ export function resetState(state: State): void {
     upgrade: defaultUpgrade(),
     grant: createGrantState(),
     account: createAccountBook(),
+    messages: createMessageBox(),
     faults: new Map(),
     requests: [],
   } satisfies State)

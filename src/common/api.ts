@@ -459,7 +459,8 @@ export const user_velklog = (p: PageParameters): SignedReply<Page<VelkLogRow>> =
 export interface MarketListParameters extends RequestFields {
   /** Absent for all kinds. */
   nft_type?: NftType
-  page: number
+  /** Absent for the first page. */
+  page?: number
 }
 /** A page of the market. */
 export const nft_marketlist = (p: MarketListParameters): Reply<Page<MarketItem>> => plain('GET', 'nft/marketlist', p)

@@ -1,4 +1,4 @@
-import type { App } from 'vue'
+import { shallowRef, type App } from 'vue'
 import { getStorageSync } from '@/platform/storage'
 import { getCurrentPages } from '@/platform/navigator'
 
@@ -44,15 +44,16 @@ export function getLang(en: string, zh: string): string {
 
 /* ---------- pictures ---------- */
 
-let imageBaseUrl = ''
+// Reactive: a picture drawn before the server settings came is drawn again once they have.
+const imageBaseUrl = shallowRef('')
 
 export function setBaseUrl(url: string): void {
-  imageBaseUrl = url ?? ''
+  imageBaseUrl.value = url ?? ''
 }
 
 /** The picture's address under the image base; the suffix changes every 86.4 s. */
 export function getImage(path: string): string {
-  return `${imageBaseUrl}${path}?iv=${Math.floor(Date.now() / 86400)}`
+  return `${imageBaseUrl.value}${path}?iv=${Math.floor(Date.now() / 86400)}`
 }
 
 /* ---------- notice dialog ---------- */

@@ -8,6 +8,7 @@ import { marketOperations } from './nft'
 import { userNftOperations } from './usernft'
 import { accountOperations } from './account'
 import { elementintroOperations } from './elementintro'
+import { networkOperations } from './network'
 
 export const operations: Operation[] = [
   ...userOperations,
@@ -18,4 +19,5 @@ export const operations: Operation[] = [
   ...userNftOperations,
   ...accountOperations,
   ...elementintroOperations,
+  ...networkOperations,
 ]

@@ -15,6 +15,7 @@ const RELEASE = {
   VITE_MARKET_CONTRACT: '0x9fE46736679d2D9a65F0992F2272dE9f3c7fa6e0',
   VITE_CIPHER_KEY: '0123456789abcdef',
   VITE_CIPHER_IV: 'fedcba9876543210',
+  VITE_CONTACT_MAIL: 'contact@example.org',
 }
 
 /** `vite build` (the release mode) with exactly these settings in its environment. */
