@@ -6,7 +6,8 @@
 // - `PUT /objects/<bucket>/<name>` stores a picture (PNG, JPEG or GIF by its
 //   first bytes, at most 5 MB) in memory, served by GET until the next reset.
 //   The bucket is the settings' `aws_bucket`; the name is one path segment.
-// - The request is signed with the settings' key pair: headers
+// - The request is signed with the store's key pair, the one the server
+//   settings deliver unless a test sets other values there: headers
 //   `x-velk-date` (ISO time, within 15 minutes of the store's clock),
 //   `x-velk-content-sha256` (hex SHA-256 of the body) and
 //   `Authorization: VELK-HMAC-SHA256 Credential=<accessKeyId>/<aws_region>, Signature=<hex>`,
@@ -22,7 +23,7 @@ import { extname, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { answerFileFault, sendJson, type Exchange } from './io'
 import { recordRequest, takeFault } from './state'
-import { currentSettings } from './backend/sys'
+import storeKeys from './fixtures/masterdata.json'
 
 export const OBJECTS_PREFIX = '/objects/'
 const ROOT = resolve(fileURLToPath(new URL('./objects/', import.meta.url)))
@@ -72,7 +73,7 @@ async function readBody(ex: Exchange): Promise<Buffer | undefined> {
 }
 
 /** Whether the request carries a valid signature of the settings' key pair over this body. */
-function signedByKeyPair(ex: Exchange, body: Buffer, settings: Record<string, string | number>): boolean {
+function signedByKeyPair(ex: Exchange, body: Buffer, settings: typeof storeKeys): boolean {
   const { req, url } = ex
   const header = (name: string) => String(req.headers[name] ?? '')
   const auth = SIGNATURE.exec(header('authorization'))
@@ -93,7 +94,8 @@ async function upload(ex: Exchange): Promise<void> {
   const { res, url, state, peer } = ex
   const key = url.pathname.slice(OBJECTS_PREFIX.length)
   recordRequest(state, { method: 'PUT', path: `objects/${key}`, fields: {}, bearer: false })
-  const settings = currentSettings(peer, state)
+  // The store's own keys: a test that delivers other ones to the app sees its uploads refused.
+  const settings = storeKeys
   const [bucket, name, ...rest] = key.split('/')
   if (bucket !== String(settings.aws_bucket) || !name || rest.length || !/^[\w.-]+$/.test(name)) {
     return sendJson(res, 404, { error: 'no such bucket' })

@@ -16,7 +16,11 @@ export function takeGrant(grant: TokenGrant, time: number, email: string): () =>
   Object.assign(user, {
     expiresIn: grant.expires_in, accessToken: grant.access_token, refreshToken: grant.refresh_token, timestamp: time, email,
   })
-  return () => Object.assign(user, before)
+  return () => {
+    Object.assign(user, before)
+    // A screen beneath may have saved the store meanwhile: storage gets the sign-in before back too.
+    saveAppData()
+  }
 }
 
 /**
