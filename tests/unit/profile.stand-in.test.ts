@@ -120,7 +120,7 @@ describe('avatar upload', () => {
   async function put(body: Uint8Array, k: StoreKeys = keys, name = '1798000000007.png', type = 'image/png') {
     const path = `/objects/${k.bucket}/${name}`
     const headers = await signUpload(k, path, type, body, new Date())
-    return fetch(`${standIn.url}${path}`, { method: 'PUT', body, headers: { 'Content-Type': type, ...headers } })
+    return fetch(`${standIn.url}${path}`, { method: 'PUT', body: body as BodyInit, headers: { 'Content-Type': type, ...headers } })
   }
 
   it('stores a picture signed with the store\'s key pair and serves it', async () => {
