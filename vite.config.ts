@@ -21,6 +21,8 @@ function launchEntry(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        // Only the app's own document: the upload page carries no app code.
+        if (!/(^|\/)index\.html$/.test(ctx.path)) return
         let src = '/src/launch.ts'
         if (ctx.bundle) {
           const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'launch')
@@ -46,6 +48,7 @@ const RELEASE_SETTINGS: [name: string, pattern: RegExp, what: string][] = [
   ['VITE_UPGRADE_INFO_URL', URL_SETTING, 'an http(s) address'],
   ['VITE_DEFAULT_RPC_URL', URL_SETTING, 'an http(s) address'],
   ['VITE_SITE_URL', URL_SETTING, 'an http(s) address'],
+  ['VITE_UPLOAD_URL', /^https?:\/\/[^\s/]+\/(.*\/)?$/, 'an http(s) address ending in /'],
   ['VITE_NFT_CONTRACT', CONTRACT_SETTING, 'a contract address other than zero'],
   ['VITE_MARKET_CONTRACT', CONTRACT_SETTING, 'a contract address other than zero'],
   ['VITE_CIPHER_KEY', CIPHER_SETTING, '16 hexadecimal characters'],
@@ -95,6 +98,7 @@ export default defineConfig({
     manifest: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
-    rollupOptions: { input: { index: 'index.html', launch: 'src/launch.ts' } },
+    // The avatar upload page is a document of its own, built from our code only.
+    rollupOptions: { input: { index: 'index.html', launch: 'src/launch.ts', aws: 'static/html/aws.html' } },
   },
 })

@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_UPGRADE_INFO_URL: string
   readonly VITE_DEFAULT_RPC_URL: string
   readonly VITE_SITE_URL: string
+  readonly VITE_UPLOAD_URL: string
   readonly VITE_NFT_CONTRACT: string
   readonly VITE_MARKET_CONTRACT: string
   readonly VITE_CIPHER_KEY: string

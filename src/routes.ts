@@ -42,4 +42,15 @@ export const routes: RouteDef[] = [
   // The start screens are left only through their buttons.
   { path: '/pages/index/walletRegister', load: () => import('./pages/index/walletRegister.vue'), swipeBack: false },
   { path: '/pages/index/walletLogin', load: () => import('./pages/index/walletLogin.vue'), swipeBack: false },
+  { path: '/pages/user/user', load: () => import('./pages/user/user.vue') },
+  { path: '/pages/user/invitation', load: () => import('./pages/user/invitation.vue') },
+  { path: '/pages/user/changeLang', load: () => import('./pages/user/changeLang.vue') },
+  { path: '/pages/user/aboutVelk', load: () => import('./pages/user/aboutVelk.vue') },
+  { path: '/components/webview/webview', load: () => import('./components/webview/webview.vue') },
+  { path: '/pages/user/quePage', load: () => import('./pages/user/quePage.vue') },
+  { path: '/pages/user/editUser', load: () => import('./pages/user/editUser.vue') },
+  { path: '/pages/user/editPage', load: () => import('./pages/user/editPage.vue') },
+  { path: '/pages/user/editpwd', load: () => import('./pages/user/editpwd.vue') },
+  { path: '/pages/index/login', load: () => import('./pages/index/login.vue'), swipeBack: false },
+  { path: '/pages/index/setPassword', load: () => import('./pages/index/setPassword.vue') },
 ]

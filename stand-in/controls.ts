@@ -20,6 +20,7 @@
 //   POST /__stand-in/tokens   {expires_in}  lifetime of the access tokens granted from now on
 //   POST /__stand-in/clock    {advance}     moves the stand-in's clock on by seconds
 //   GET  /__stand-in/requests[?path=...]    backend and relay requests as they arrived, secrets left out
+//   GET  /__stand-in/mail?email=...       the e-mail code last sent to the address and not spent ({code}, null if none)
 //   GET  /__stand-in/sales                  the market's sale records, as the relay keeps them
 //   POST /__stand-in/planet   {address, planet, elements?, store_limit?, temp_velk?}
 //                                           gives the player the planet and elements (token ids) and mounts
@@ -57,6 +58,7 @@ import { fundControl, grantControl, GrantControlError } from './grant'
 import { holdingControl, HoldingControlError } from './backend/usernft'
 import { AccountControlError, velklogControl, withdrawalControl } from './backend/account'
 import { MessageControlError, messageControl } from './backend/network'
+import { mailbox } from './backend/user'
 
 export const CONTROL_PREFIX = '/__stand-in/'
 
@@ -131,6 +133,7 @@ async function run(ex: Exchange, name: string): Promise<unknown> {
     const path = ex.url.searchParams.get('path')
     return { requests: path ? state.requests.filter((r) => r.path === path) : state.requests }
   }
+  if (req.method === 'GET' && name === 'mail') return { code: mailbox(state, ex.url.searchParams.get('email') ?? '') }
   if (req.method === 'GET' && name === 'sales') return { sales: [...state.sales.values()] }
   if (req.method !== 'POST') throw new ControlError('controls are POST, but for GET requests')
   const body = asObject(await readJson(req))

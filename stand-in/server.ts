@@ -12,6 +12,7 @@ import { readJson, sendJson, type Exchange } from './io'
 import { fail, type Fields, type Operation, type OpReply, type Peer } from './operation'
 import { relay, RELAY_PREFIX } from './relay'
 import { appversion, APPVERSION_PREFIX } from './appversion'
+import { site, SITE_PREFIX } from './site'
 import { bearerAccount, createState, recordRequest, serverTime, takeFault, type Fault, type State } from './state'
 
 export const DEFAULT_PORT = 8787
@@ -104,7 +105,7 @@ async function backend(ex: Exchange): Promise<void> {
 function allowCrossOrigin(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*')
   // Named, not "*": a wildcard does not cover Authorization.
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, x-velk-date, x-velk-content-sha256')
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
   res.setHeader('Access-Control-Max-Age', '600')
 }
@@ -121,6 +122,7 @@ async function route(ex: Exchange): Promise<void> {
   if (url.pathname.startsWith(CONTROL_PREFIX)) return control(ex)
   if (url.pathname.startsWith('/objects/')) return (await import('./objects')).objects(ex)
   if (url.pathname.startsWith(APPVERSION_PREFIX)) return appversion(ex)
+  if (url.pathname === SITE_PREFIX) return site(ex)
   sendJson(res, 404, { error: 'not found' })
 }
 

@@ -27,10 +27,12 @@ export interface Profile {
   store_limit: string
 }
 
-/** A player, keyed by wallet address. Secrets are kept only as salted hashes. */
+/** A player, keyed by wallet address (or by `id` when signed up by e-mail without a wallet). Secrets are kept only as salted hashes. */
 export interface Account extends Profile {
-  /** "0x" and 40 lower-case hexadecimal digits. */
+  /** "0x" and 40 lower-case hexadecimal digits; empty for an e-mail account without a wallet. */
   address: string
+  /** The key of an account without a wallet; sessions name it in place of an address. */
+  id?: string
   passwordHash: string
   rememberHash: string
 }
@@ -154,14 +156,22 @@ export interface State {
   account: AccountBook
   /** The players' notifications. */
   messages: MessageBox
+  /** E-mail codes sent, by lower-case address, and the pictures uploaded to the object store. */
+  mail: MailState
   faults: Map<string, ActiveFault>
   requests: RecordedRequest[]
+}
+
+export interface MailState {
+  codes: Map<string, { code: string; expiresAt: number }>
+  /** Uploaded objects by their path under the store ("<bucket>/<name>"). */
+  objects: Map<string, { type: string; body: Buffer }>
 }
 
 const REQUESTS_KEPT = 500
 /** The first sale number of a run. */
 export const FIRST_SALE_NO = 10001
-export const SECRET_FIELDS = ['password', 'newpassword', 'remember_token', 'refresh_token', 'token', 'user_token', 'signTx']
+export const SECRET_FIELDS = ['code', 'password', 'newpassword', 'remember_token', 'refresh_token', 'token', 'user_token', 'signTx']
 
 export function createState(): State {
   const state = {} as State
@@ -189,6 +199,7 @@ export function resetState(state: State): void {
     grant: createGrantState(),
     account: createAccountBook(),
     messages: createMessageBox(),
+    mail: { codes: new Map(), objects: new Map() },
     faults: new Map(),
     requests: [],
   } satisfies State)

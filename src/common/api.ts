@@ -395,15 +395,15 @@ export const user_addresslogin = (p: AddressLoginParameters): Reply<TokenGrant> 
 export interface VerifyEmailParameters extends RequestFields {
   email: string
 }
-/** Sends a sign-in code to the address; `data` is that code. */
-export const verify_email = (p: VerifyEmailParameters): Reply<string | number> => plain('POST', 'verify/email', p)
+/** Sends a code to the address; the backend keeps it (`data`, when it carries one, is that code). */
+export const verify_email = (p: VerifyEmailParameters): Reply<string | number | null> => plain('POST', 'verify/email', p)
 
 export interface EmailLoginParameters extends RequestFields {
   email: string
   code: string
 }
-/** Signs in, or signs up, with an e-mailed code; `msg` is "regist" or "login". */
-export const user_emaillogin = (p: EmailLoginParameters): Reply<TokenGrant> => plain('POST', 'user/emaillogin', p)
+/** Signs in, or signs up, with an e-mailed code; `msg` is "regist" or "login"; `data.time` the issue time. */
+export const user_emaillogin = (p: EmailLoginParameters): Reply<TokenGrant & { time?: number }> => plain('POST', 'user/emaillogin', p)
 
 export interface SetPasswordParameters extends RequestFields {
   newpassword: string
@@ -442,8 +442,8 @@ export const user_setinvitation = (p: SetInvitationParameters): SignedReply<unkn
   signed('POST', 'user/setinvitation', p)
 
 export type UpdateInfoParameters = RequestFields &
-  ({ nickname: string; avatar: string; address: string } | { nickname: string; email: string })
-/** Updates the profile (nickname, avatar, address) or the e-mail address. */
+  ({ nickname: string; avatar: string; address: string } | { nickname: string; email: string; code: string })
+/** Updates the profile (nickname, avatar, address) or the e-mail address, with the code e-mailed to it. */
 export const user_updateinfo = (p: UpdateInfoParameters): SignedReply<unknown> => signed('POST', 'user/updateinfo', p)
 
 /** The player's profile and token figures. */

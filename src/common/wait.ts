@@ -51,6 +51,10 @@ export const GUARD_MS = {
   account: 30_000,
   /** the hold between a deposit's or withdrawal's reply and its notice: never reached */
   accountHold: 15_000,
+  /** the profile and e-mail screens' requests, and an e-mail sign-in up to its account check */
+  profile: 30_000,
+  /** the profile's first picture load, and an avatar from its pick to the backend's reply */
+  avatar: 30_000,
 } as const
 
 /** A wait whose late reply is kept gives up on it this long after its guard: no reply can come any more. */

@@ -19,6 +19,20 @@
 // - A newly registered address receives the starting grant (../grant.ts).
 // - An invitation code is another player's own code (any case); it records
 //   that player as the inviter, once (else code 1005).
+// - An account may also be found by its e-mail address (any case). A code
+//   sign-in with an address no account holds signs up an account without a
+//   wallet, keyed by an id of its own ("regist"); a known address signs in
+//   ("login"). Both answer the grant with the issue `time` inside `data` too.
+// - `verify/email` keeps one 6-digit code per address for 10 minutes; a code
+//   is spent by its first use, right or wrong (else code 1007). The code goes
+//   to the mailbox (`GET /__stand-in/mail?email=`), never into the reply.
+// - A password sign-in by e-mail needs an account with that address and its
+//   password (else code 1002); an account without a password never signs in so.
+// - `user/updateinfo`: a nickname of 1 to 12 characters (else 1001); an
+//   `address` other than the account's own is refused (1003); `avatar` is kept
+//   as sent; an `email` needs the `code` sent to it (1007) and must not be
+//   another account's (1008). An e-mail or avatar change may send an empty
+//   nickname, which then leaves the nickname as it is.
 // - The NFT list pages a player's holdings, oldest first, 10 a page unless
 //   `perPage` says otherwise; `next_page_url` is empty on the last page.
 // - Collecting (`user/getvelk`) moves the whole stored amount `temp_velk` into
@@ -28,7 +42,8 @@
 //   5 steps a gram, whole steps rounded down. With nothing stored it is refused with
 //   code 1006 and no `data`.
 import { CODE, fail, ok, openOp, signedOp, textField, type Fields, type Operation, type OpContext, type SignedContext } from '../operation'
-import { checkSecret, hashSecret, issueGrant, normalAddress, seedAccount } from '../state'
+import { randomBytes, randomInt } from 'node:crypto'
+import { checkSecret, hashSecret, issueGrant, normalAddress, seedAccount, type Account, type State } from '../state'
 import { itemsOf, type NftKind } from '../inventory'
 import { grantOnRegistration } from '../grant'
 import { addLedgerRow } from './account'
@@ -81,6 +96,98 @@ function resetPassword(ctx: OpContext) {
   return ok(issueGrant(state, f.address))
 }
 
+const CODE_REFUSED = 1007
+const EMAIL_TAKEN = 1008
+const MAIL_CODE_S = 600
+const NICKNAME_MAX = 12
+const EMAIL = /^[^\s@]+@[^\s@]+$/
+
+/** The key sessions and the account map use: the wallet address, or the id of an account without one. */
+export const accountKey = (account: Account): string => account.address || account.id || ''
+
+/** The account holding the e-mail address, any case. */
+export function accountByEmail(state: State, email: string): Account | undefined {
+  const wanted = email.trim().toLowerCase()
+  if (!wanted) return undefined
+  return [...state.accounts.values()].find((a) => a.email.toLowerCase() === wanted)
+}
+
+/** An account signed up by e-mail: no wallet, no password until one is set. */
+function signUpByEmail(state: State, email: string): Account {
+  const id = `mail-${randomBytes(6).toString('hex')}`
+  const account: Account = {
+    nickname: '', avatar: '', email, invitation_code: id.slice(5, 11).toUpperCase(), parent_path: '', cn: '0',
+    velk: '0', temp_velk: '0', store_limit: '0', address: '', id, passwordHash: '', rememberHash: '',
+  }
+  state.accounts.set(id, account)
+  return account
+}
+
+/** Spends the code sent to the address: true when it is the one sent and still good. */
+function spendCode(state: State, email: string, code: string | undefined, now: number): boolean {
+  const key = email.trim().toLowerCase()
+  const sent = state.mail.codes.get(key)
+  if (!sent) return false
+  state.mail.codes.delete(key)
+  return sent.expiresAt > now && code === sent.code
+}
+
+/** The code last sent to an address and not spent, for the test mailbox. */
+export function mailbox(state: State, email: string): string | null {
+  return state.mail.codes.get(email.trim().toLowerCase())?.code ?? null
+}
+
+const withTime = (grant: object, now: number) => ({ ...grant, time: now })
+
+function verifyEmail({ fields, state, now }: OpContext) {
+  const email = (textField(fields, 'email') ?? '').trim()
+  if (!EMAIL.test(email)) return fail(CODE.invalidField, 'Invalid e-mail address')
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  state.mail.codes.set(email.toLowerCase(), { code, expiresAt: now + MAIL_CODE_S })
+  return ok(null)
+}
+
+function passwordLogin({ fields, state, now }: OpContext) {
+  const email = textField(fields, 'email') ?? ''
+  const password = textField(fields, 'password') ?? ''
+  const account = accountByEmail(state, email)
+  if (!account || !account.passwordHash || !password || !checkSecret(password, account.passwordHash)) {
+    return fail(CODE.wrongPassword, 'Incorrect e-mail or password')
+  }
+  return ok(withTime(issueGrant(state, accountKey(account)), now))
+}
+
+function emailLogin({ fields, state, now }: OpContext) {
+  const email = (textField(fields, 'email') ?? '').trim()
+  if (!EMAIL.test(email)) return fail(CODE.invalidField, 'Invalid e-mail address')
+  if (!spendCode(state, email, textField(fields, 'code'), now)) return fail(CODE_REFUSED, 'Code incorrect')
+  const known = accountByEmail(state, email)
+  const account = known ?? signUpByEmail(state, email)
+  return { code: 0, msg: known ? 'login' : 'regist', data: withTime(issueGrant(state, accountKey(account)), now) }
+}
+
+function updateInfo({ fields, state, account, now }: SignedContext) {
+  const nickname = textField(fields, 'nickname')
+  const email = textField(fields, 'email')
+  const address = textField(fields, 'address')
+  const avatar = textField(fields, 'avatar')
+  // An e-mail or avatar change sends the stored nickname, which a new player may not have yet.
+  const changesNickname = !!nickname || (email === undefined && avatar === undefined)
+  if (changesNickname && (!nickname || [...nickname].length > NICKNAME_MAX)) {
+    return fail(CODE.invalidField, 'A nickname has 1 to 12 characters')
+  }
+  if (address && normalAddress(address) !== account.address) return fail(CODE.walletMismatch, 'Not the address of this account')
+  if (email !== undefined) {
+    const holder = accountByEmail(state, email)
+    if (holder && holder !== account) return fail(EMAIL_TAKEN, 'This e-mail address belongs to another account')
+    if (!EMAIL.test(email.trim()) || !spendCode(state, email, textField(fields, 'code'), now)) return fail(CODE_REFUSED, 'Code incorrect')
+    account.email = email.trim()
+  }
+  if (changesNickname && nickname) account.nickname = nickname
+  if (avatar !== undefined) account.avatar = avatar
+  return { code: 0, msg: 'Successfully saved', data: null }
+}
+
 const NOTHING_TO_COLLECT = 1006
 const CO2_PER_VELK = 50
 
@@ -107,12 +214,17 @@ function getvelk({ account, state }: SignedContext) {
 export const userOperations: Operation[] = [
   openOp('POST', 'user/addresslogin', addressLogin),
   openOp('POST', 'user/resetpassword', resetPassword),
+  openOp('POST', 'verify/email', verifyEmail),
+  openOp('POST', 'user/passwordlogin', passwordLogin),
+  openOp('POST', 'user/emaillogin', emailLogin),
+  signedOp('POST', 'user/updateinfo', updateInfo),
 
   openOp('POST', 'user/refreshtoken', ({ fields, state, now }) => {
     const token = textField(fields, 'refresh_token')
     const session = token ? state.refreshTokens.get(token) : undefined
     if (!token || !session || session.expiresAt <= now) return fail(CODE.refreshRefused, 'Refresh token is not valid')
     state.refreshTokens.delete(token)
+    // The session names its account as it was granted: a wallet address or the id of an e-mail account.
     return ok(issueGrant(state, session.address))
   }),
 
@@ -127,7 +239,7 @@ export const userOperations: Operation[] = [
     const code = (textField(fields, 'invitation_code') ?? '').trim().toUpperCase()
     if (account.parent_path) return fail(CODE.invitationRefused, 'An inviter is already recorded')
     const inviter = code ? [...state.accounts.values()].find((a) => a.invitation_code.toUpperCase() === code) : undefined
-    if (!inviter || inviter.address === account.address) return fail(CODE.invitationRefused, 'Invalid invitation code')
+    if (!inviter || inviter === account) return fail(CODE.invitationRefused, 'Invalid invitation code')
     account.parent_path = `${inviter.parent_path || '/'}${inviter.address}/`
     return ok()
   }),

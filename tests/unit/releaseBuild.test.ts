@@ -11,6 +11,7 @@ const RELEASE = {
   VITE_UPGRADE_INFO_URL: 'https://download.example.org/upgrade.info',
   VITE_DEFAULT_RPC_URL: 'https://rpc.example.org/',
   VITE_SITE_URL: 'https://www.example.org/',
+  VITE_UPLOAD_URL: 'https://objects.example.org/',
   VITE_NFT_CONTRACT: '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512',
   VITE_MARKET_CONTRACT: '0x9fE46736679d2D9a65F0992F2272dE9f3c7fa6e0',
   VITE_CIPHER_KEY: '0123456789abcdef',
@@ -42,6 +43,7 @@ describe('a release build', () => {
     ['a cipher key that is not 16 hexadecimal characters', { VITE_CIPHER_KEY: '8f3a1c6e5b2d9a4g' }, 'VITE_CIPHER_KEY (not 16 hexadecimal'],
     ['the zero address as the NFT contract', { VITE_NFT_CONTRACT: `0x${'0'.repeat(40)}` }, 'VITE_NFT_CONTRACT (not a contract'],
     ['a backend address without /api/v1/', { VITE_API_BASE_URL: 'https://api.example.org/' }, 'VITE_API_BASE_URL (not an http(s)'],
+    ['an upload address without its closing /', { VITE_UPLOAD_URL: 'https://objects.example.org/avatars' }, 'VITE_UPLOAD_URL (not an http(s)'],
   ])('refuses %s, naming only it', (_case, change, named) => {
     const { status, output } = build({ ...RELEASE, ...change })
     expect(status).not.toBe(0)
