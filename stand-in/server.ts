@@ -12,6 +12,7 @@ import { readJson, sendJson, type Exchange } from './io'
 import { fail, type Fields, type Operation, type OpReply, type Peer } from './operation'
 import { relay, RELAY_PREFIX } from './relay'
 import { appversion, APPVERSION_PREFIX } from './appversion'
+import { explorer, EXPLORER_PREFIX } from './explorer'
 import { bearerAccount, createState, recordRequest, serverTime, takeFault, type Fault, type State } from './state'
 
 export const DEFAULT_PORT = 8787
@@ -121,6 +122,7 @@ async function route(ex: Exchange): Promise<void> {
   if (url.pathname.startsWith(CONTROL_PREFIX)) return control(ex)
   if (url.pathname.startsWith('/objects/')) return (await import('./objects')).objects(ex)
   if (url.pathname.startsWith(APPVERSION_PREFIX)) return appversion(ex)
+  if (url.pathname.startsWith(EXPLORER_PREFIX)) return explorer(ex)
   sendJson(res, 404, { error: 'not found' })
 }
 

@@ -49,6 +49,12 @@ export const GUARD_MS = {
   account: 30_000,
   /** the hold between a deposit's or withdrawal's reply and its notice: never reached */
   accountHold: 15_000,
+  /** the on-chain overview's BNB balance, before its spinners stop */
+  overview: 10_000,
+  /** the transfer screen's gas price, before it gives up and goes back */
+  transferLoad: 30_000,
+  /** a transfer, from signing to the chain's receipt */
+  transfer: 50_000,
 } as const
 
 /** A wait whose late reply is kept gives up on it this long after its guard: no reply can come any more. */
