@@ -37,6 +37,12 @@ export const routes: RouteDef[] = [
   { path: '/pages/wallet/VelkLogs', load: () => import('./pages/wallet/VelkLogs.vue') },
   { path: '/pages/wallet/Deposit', load: () => import('./pages/wallet/Deposit.vue') },
   { path: '/pages/wallet/Withdrwa', load: () => import('./pages/wallet/Withdrwa.vue') },
+  { path: '/pages/wallet/myWallet', load: () => import('./pages/wallet/myWallet.vue') },
+  { path: '/pages/wallet/Receive', load: () => import('./pages/wallet/Receive.vue') },
+  { path: '/pages/wallet/Transfar', load: () => import('./pages/wallet/Transfar.vue') },
+  { path: '/pages/wallet/TokenDetail', load: () => import('./pages/wallet/TokenDetail.vue') },
+  { path: '/pages/wallet/InvitationCode', load: () => import('./pages/wallet/InvitationCode.vue') },
+  { path: '/pages/user/myWallet', load: () => import('./pages/user/myWallet.vue') },
   // The player leaves the invitation screen only through its buttons.
   { path: '/pages/index/InvitationCode', load: () => import('./pages/index/InvitationCode.vue'), swipeBack: false },
   // The start screens are left only through their buttons.

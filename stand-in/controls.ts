@@ -19,7 +19,8 @@
 //                                           `delay` {seconds}, the operation's own answer that late
 //   POST /__stand-in/tokens   {expires_in}  lifetime of the access tokens granted from now on
 //   POST /__stand-in/clock    {advance}     moves the stand-in's clock on by seconds
-//   GET  /__stand-in/requests[?path=...]    backend and relay requests as they arrived, secrets left out
+//   GET  /__stand-in/requests[?path=...]    backend, relay and explorer ("explorer/api") requests as they
+//                                           arrived, secrets left out
 //   GET  /__stand-in/mail?email=...       the e-mail code last sent to the address and not spent ({code}, null if none)
 //   GET  /__stand-in/sales                  the market's sale records, as the relay keeps them
 //   POST /__stand-in/planet   {address, planet, elements?, store_limit?, temp_velk?}

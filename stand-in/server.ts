@@ -13,6 +13,7 @@ import { fail, type Fields, type Operation, type OpReply, type Peer } from './op
 import { relay, RELAY_PREFIX } from './relay'
 import { appversion, APPVERSION_PREFIX } from './appversion'
 import { site, SITE_PREFIX } from './site'
+import { explorer, EXPLORER_PREFIX } from './explorer'
 import { bearerAccount, createState, recordRequest, serverTime, takeFault, type Fault, type State } from './state'
 
 export const DEFAULT_PORT = 8787
@@ -123,6 +124,7 @@ async function route(ex: Exchange): Promise<void> {
   if (url.pathname.startsWith('/objects/')) return (await import('./objects')).objects(ex)
   if (url.pathname.startsWith(APPVERSION_PREFIX)) return appversion(ex)
   if (url.pathname === SITE_PREFIX) return site(ex)
+  if (url.pathname.startsWith(EXPLORER_PREFIX)) return explorer(ex)
   sendJson(res, 404, { error: 'not found' })
 }
 

@@ -55,6 +55,12 @@ export const GUARD_MS = {
   profile: 30_000,
   /** the profile's first picture load, and an avatar from its pick to the backend's reply */
   avatar: 30_000,
+  /** the on-chain overview's BNB balance, before its spinners stop */
+  overview: 10_000,
+  /** the transfer screen's gas price, before it gives up and goes back */
+  transferLoad: 30_000,
+  /** a transfer, from signing to the chain's receipt */
+  transfer: 50_000,
 } as const
 
 /** A wait whose late reply is kept gives up on it this long after its guard: no reply can come any more. */

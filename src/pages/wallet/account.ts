@@ -99,6 +99,14 @@ export function rereadWhileUnchanged(step: () => Promise<boolean>): void {
   setTimeout(run, REREAD_FIRST_MS)
 }
 
+/** What an amount field keeps of the typed text: digits and the first point, at most `max` characters. */
+export function decimalText(typed: string, max?: number): string {
+  let text = typed.replace(/[^\d.]/g, '')
+  const point = text.indexOf('.')
+  if (point >= 0) text = text.slice(0, point + 1) + text.slice(point + 1).replace(/\./g, '')
+  return max ? text.slice(0, max) : text
+}
+
 /** Escapes text for a notice that shows HTML. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
