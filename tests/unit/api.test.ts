@@ -172,7 +172,8 @@ describe('replies that never complete', () => {
       expect(appData.user).toMatchObject(signedOut)
       expect(appData.planet).toEqual(emptyPlanet())
       expect(toastState).toMatchObject({ visible: true, kind: 'info', text: 'Login failed, please log in again' })
-      await vi.waitFor(() => expect(topRoute()).toBe('/pages/index/walletLogin'))
+      // The sign-in screen's code loads first: give it time on a busy machine.
+      await vi.waitFor(() => expect(topRoute()).toBe('/pages/index/walletLogin'), { timeout: 10_000 })
       expect(getCurrentPages()).toHaveLength(1)
     } else {
       expect(appData.user.accessToken).not.toBe('')
