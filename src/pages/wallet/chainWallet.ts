@@ -19,9 +19,6 @@ export function shownBalance(wei: string | bigint): string {
   return String(Number(Number(text).toFixed(4)))
 }
 
-/** The address cut of the overview and the receive screen: the first 12 characters, "..." and the last 4. */
-export const cut12 = (address: string): string => (address ? `${address.slice(0, 12)}...${address.slice(-4)}` : '...')
-
 /* ---------- addresses ---------- */
 
 const HEX_ADDRESS = /^0x[0-9a-fA-F]{40}$/
