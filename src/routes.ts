@@ -59,4 +59,7 @@ export const routes: RouteDef[] = [
   { path: '/pages/user/editpwd', load: () => import('./pages/user/editpwd.vue') },
   { path: '/pages/index/login', load: () => import('./pages/index/login.vue'), swipeBack: false },
   { path: '/pages/index/setPassword', load: () => import('./pages/index/setPassword.vue') },
+  { path: '/pages/exportDetail/mnemonic', load: () => import('./pages/exportDetail/mnemonic.vue') },
+  { path: '/pages/exportDetail/privateKey', load: () => import('./pages/exportDetail/privateKey.vue') },
+  { path: '/pages/exportDetail/keystore', load: () => import('./pages/exportDetail/keystore.vue') },
 ]

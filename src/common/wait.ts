@@ -25,6 +25,8 @@ export const GUARD_MS = {
   signIn: 30_000,
   /** a wallet import, from its key derivation to the password reset's reply */
   import: 30_000,
+  /** making the keystore of the wallet for its export: seconds of key derivation on a slow phone */
+  keystore: 60_000,
   /** the main screen's start-up overlay, from its first step to its fade */
   overlay: 15_000,
   /** the invitation screen's load and its Start */

@@ -121,7 +121,7 @@ export const DEMO = {
 }
 
 /** Signs the demo player in at the stand-in and seeds the phone's record with the wallet and the grant. */
-export async function seedSignedIn(page: Page, extra: { user?: object } = {}): Promise<{ accessToken: string }> {
+export async function seedSignedIn(page: Page, extra: { user?: object; wallet?: object } = {}): Promise<{ accessToken: string }> {
   const res = await fetch(`${STAND_IN}api/v1/user/addresslogin`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -131,7 +131,7 @@ export async function seedSignedIn(page: Page, extra: { user?: object } = {}): P
   if (reply.code !== 0) throw new Error(`demo sign-in refused: ${reply.msg}`)
   const grant = reply.data
   await seedRecord(page, {
-    wallet: { name: 'Demo', password: DEMO.password, address: DEMO.address, mnemonic: '', privateKey: DEMO.privateKey, keystore: '', hint: '' },
+    wallet: { name: 'Demo', password: DEMO.password, address: DEMO.address, mnemonic: '', privateKey: DEMO.privateKey, keystore: '', hint: '', ...extra.wallet },
     user: {
       avatar: '', nickname: '', email: '', invitation_code: '', cn: '', velk: '0', temp_velk: '0', store_limit: '0',
       expiresIn: grant.expires_in, accessToken: grant.access_token, refreshToken: grant.refresh_token, timestamp: reply.time,
