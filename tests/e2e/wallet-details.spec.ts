@@ -327,7 +327,7 @@ test.describe('the password reset', () => {
     { name: 'another wallet\'s token (code 1003)', body: { code: 1003, msg: 'This wallet does not match the account', data: null } },
     { name: 'code 0 without a grant', body: { code: 0, msg: 'No grant came', data: null } },
   ]) {
-    test(`refused, ${refusal.name}: its msg under the mask, nothing written`, async ({ page }) => {
+    test(`refused, ${refusal.name}: its msg, nothing written`, async ({ page }) => {
       await openReset(page, KEY_ONLY)
       const before = await readRecord(page)
       await control('fault', { path: 'user/resetpassword', kind: 'body', body: { ...refusal.body, time: Math.floor(Date.now() / 1000) } })
@@ -391,6 +391,19 @@ test.describe('the name screen', () => {
     await page.waitForTimeout(1800)
     expect(await currentRoute(page)).toBe(DETAILS)
     await expect(top(page).getByTestId('details-name')).toHaveText(' Star wallet')
+  })
+
+  test('left by the back icon before its own back: the details stay', async ({ page }) => {
+    await openDetails(page, KEY_ONLY)
+    await top(page).getByTestId('details-edit').click()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/editName')
+    await top(page).getByTestId('wallet-name-text').fill('Quick')
+    await top(page).getByTestId('wallet-name-save').click()
+    await top(page).getByTestId('head-bar-back').click()
+    await expect.poll(() => currentRoute(page)).toBe(DETAILS)
+    await page.waitForTimeout(2000)
+    expect(await currentRoute(page)).toBe(DETAILS)
+    await expect(top(page).getByTestId('details-name')).toHaveText('Quick')
   })
 })
 
