@@ -63,6 +63,8 @@ export const GUARD_MS = {
   transferLoad: 30_000,
   /** a transfer, from signing to the chain's receipt */
   transfer: 50_000,
+  /** the wallet details' password change or reset, up to the backend's reply */
+  walletPassword: 30_000,
 } as const
 
 /** A wait whose late reply is kept gives up on it this long after its guard: no reply can come any more. */

@@ -2,7 +2,7 @@ import type { Page, Route } from '@playwright/test'
 import jsQR from 'jsqr'
 import { formatEther, parseEther } from 'viem'
 import { test, expect, control, currentRoute, DEMO, requestsTo, STAND_IN } from './fixtures'
-import { toast } from './wallet-helpers'
+import { openOverview, toast } from './wallet-helpers'
 import { ACCOUNTS, approveMarket, bnbOf, newWallet, recordRpc, RPC, signInAs, top, velkOf, type Player } from './market-helpers'
 
 const SHOTS = 'test-results/wallet-chain'
@@ -14,16 +14,6 @@ const SIZES = [
 const GWEI = 10n ** 9n
 const HASH = (n: number) => `0x${n.toString(16).padStart(64, '0')}`
 const hex = (n: bigint) => `0x${n.toString(16)}`
-
-/** Lands on the main screen, opens the token account tab and its WALLET switch. */
-async function openOverview(page: Page): Promise<void> {
-  await page.goto('/')
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
-  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
-  await page.getByTestId('tab-4').click()
-  await top(page).getByTestId('account-switch-1').click()
-  await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/myWallet')
-}
 
 /** From the overview, through the coin picker, to the transfer or receive screen of a coin. */
 async function pickCoin(page: Page, door: 'transfer' | 'receive', coin: 'BNB' | 'VELK'): Promise<void> {

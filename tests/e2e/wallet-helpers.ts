@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, currentRoute, DEMO } from './fixtures'
+import { top } from './market-helpers'
 
 export const STORED_RECORD = 'CapacitorStorage.KEY_APPDATA'
 export const now = () => Math.floor(Date.now() / 1000)
@@ -65,4 +66,14 @@ export async function verifyWords(page: Page, words: string[]): Promise<void> {
   await page.getByTestId('backup-confirm').click()
   await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/VerifyMnemonic?type=1')
   await pickAll(page, words)
+}
+
+/** Lands on the main screen, opens the token account tab and its WALLET switch. */
+export async function openOverview(page: Page): Promise<void> {
+  await page.goto('/')
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
+  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+  await page.getByTestId('tab-4').click()
+  await top(page).getByTestId('account-switch-1').click()
+  await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/myWallet')
 }
