@@ -1,7 +1,7 @@
 // The wallet's three exports: the words, the key and the keystore, each as
 // text with its copy and as a QR picture that decodes to the stored secret;
 // the keystore made once under the mask, kept, and imported on another phone.
-import type { Locator, Page } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import { test, expect, readRecord, currentRoute, seedSignedIn, control, DEMO } from './fixtures'
 import { landOn, toast } from './wallet-helpers'
@@ -218,6 +218,42 @@ test('the keystore: made once under the mask and kept; copy takes the edit, the 
   }
 
   // A fresh phone imports the copied text with the wallet's password, to the same address.
+  await importOnFreshPhone(browser, made, DEMO.password, [DEMO.privateKey, DEMO.password, keystore.crypto.ciphertext])
+})
+
+test('a keystore made before a password change stays: it still opens with the old password', async ({ page, browser, secrets }) => {
+  test.setTimeout(120_000)
+  await seedSignedIn(page)
+  await landSignedIn(page)
+  let screen = await open(page, KEYSTORE)
+  const field = screen.getByTestId('secret-field')
+  await expect(field).not.toHaveValue('', { timeout: 30_000 })
+  const made = await field.inputValue()
+  secrets.add(JSON.parse(made).crypto.ciphertext)
+  await screen.getByTestId('head-bar-back').click()
+
+  // The password changed through the details, as the player does it.
+  const changed = 'changed-pass-9'
+  secrets.add(changed)
+  screen = await open(page, '/pages/wallet/Details')
+  await screen.getByTestId('details-modify-password').click()
+  await screen.getByTestId('pay-password').fill(DEMO.password)
+  await screen.getByTestId('pay-confirm').click()
+  await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/setPassword')
+  await top(page).getByTestId('new-password').fill(changed)
+  await top(page).getByTestId('new-password-again').fill(changed)
+  await top(page).getByTestId('new-password-continue').click()
+  await expect(toast(page)).toContainText('Success')
+  await expect.poll(() => currentRoute(page), { timeout: 4000 }).toBe('/pages/wallet/Details')
+  expect((await readRecord(page))!.wallet).toMatchObject({ password: changed, keystore: made })
+
+  screen = await open(page, KEYSTORE)
+  await expect(screen.getByTestId('secret-field')).toHaveValue(made)
+  await importOnFreshPhone(browser, made, DEMO.password, [DEMO.privateKey, changed])
+})
+
+/** Imports a keystore on a phone of its own through the import screen and checks the wallet it gives. */
+async function importOnFreshPhone(browser: Browser, keystore: string, password: string, secrets: string[]): Promise<void> {
   const other = await browser.newContext()
   const phone = await other.newPage()
   const lines: string[] = []
@@ -226,17 +262,17 @@ test('the keystore: made once under the mask and kept; copy takes the edit, the 
   await phone.getByTestId('import-wallet').click()
   await phone.getByTestId('add-keystore').click()
   await expect.poll(() => currentRoute(phone)).toBe('/pages/wallet/KeyStore?type=1')
-  await top(phone).getByTestId('import-area').fill(made)
+  await top(phone).getByTestId('import-area').fill(keystore)
   await top(phone).getByTestId('wallet-name').fill('Kept')
-  await top(phone).getByTestId('wallet-password').fill(DEMO.password)
-  await top(phone).getByTestId('wallet-repassword').fill(DEMO.password)
+  await top(phone).getByTestId('wallet-password').fill(password)
+  await top(phone).getByTestId('wallet-repassword').fill(password)
   await top(phone).getByTestId('import-confirm').click()
   await expect.poll(() => currentRoute(phone), { timeout: 60_000 }).toBe(MAIN)
   const imported = (await readRecord(phone))!
   expect(imported.wallet).toMatchObject({ address: DEMO.address, privateKey: DEMO.privateKey, mnemonic: '' })
-  for (const s of [DEMO.privateKey, DEMO.password, keystore.crypto.ciphertext]) expect(lines.find((l) => l.includes(s))).toBeUndefined()
+  for (const s of secrets) expect(lines.find((l) => l.includes(s))).toBeUndefined()
   await other.close()
-})
+}
 
 test('a keystore that cannot be made: the mask goes, "KeyStore Incorrect", nothing stored', async ({ page }) => {
   // A record whose key is no key at all: the curve's order.
