@@ -308,14 +308,14 @@ test.describe('e-mail sign-in', () => {
       ['ABCDEFG1', 'ABCDEFG1', 'The password must contain at least one lowercase letter.'],
       ['abcdefg1', 'abcdefg1', 'The password must contain at least one uppercase letter'],
     ]) {
-      await top(page).getByTestId('set-password').fill(password)
-      await top(page).getByTestId('set-password-again').fill(again)
-      await top(page).getByTestId('set-continue').click()
+      await top(page).getByTestId('new-password').fill(password)
+      await top(page).getByTestId('new-password-again').fill(again)
+      await top(page).getByTestId('new-password-continue').click()
       await expect(toast(page)).toContainText(message)
     }
-    await top(page).getByTestId('set-password').fill('Abcdefg1')
-    await top(page).getByTestId('set-password-again').fill('Abcdefg1')
-    await top(page).getByTestId('set-continue').click()
+    await top(page).getByTestId('new-password').fill('Abcdefg1')
+    await top(page).getByTestId('new-password-again').fill('Abcdefg1')
+    await top(page).getByTestId('new-password-continue').click()
     await expect.poll(() => currentRoute(page)).toBe(MAIN)
     // The password now signs the address in.
     const r = await fetch(`${STAND_IN}api/v1/user/passwordlogin`, {
