@@ -231,6 +231,8 @@ test('a keystore made before a password change stays: it still opens with the ol
   const made = await field.inputValue()
   secrets.add(JSON.parse(made).crypto.ciphertext)
   await screen.getByTestId('head-bar-back').click()
+  // The back goes through the tap debounce: the next screen opens once it is done.
+  await expect.poll(() => currentRoute(page)).toBe(MAIN)
 
   // The password changed through the details, as the player does it.
   const changed = 'changed-pass-9'
