@@ -36,9 +36,10 @@ export class StandInStartError extends Error {
   override name = 'StandInStartError'
 }
 
-function sendEnvelope(res: ServerResponse, status: number, reply: OpReply, state: State): void {
+/** `now` is the operation's own reading of the clock, so that a time it put inside `data` is the envelope's too. */
+function sendEnvelope(res: ServerResponse, status: number, reply: OpReply, state: State, now = serverTime(state)): void {
   const payload = reply.result !== undefined ? { result: reply.result } : { data: reply.data ?? null }
-  sendJson(res, status, { code: reply.code, msg: reply.msg, ...payload, time: serverTime(state) })
+  sendJson(res, status, { code: reply.code, msg: reply.msg, ...payload, time: now })
 }
 
 function answerFault(ex: Exchange, fault: Fault): void {
@@ -97,10 +98,10 @@ async function backend(ex: Exchange): Promise<void> {
     return sendEnvelope(res, status, fail(status, status === 404 ? 'no such operation' : 'method not allowed'), state)
   }
   const ctx = { fields, state, peer, now: serverTime(state) }
-  if (!op.signIn) return sendEnvelope(res, 200, await op.handle(ctx), state)
+  if (!op.signIn) return sendEnvelope(res, 200, await op.handle(ctx), state, ctx.now)
   const account = bearerAccount(state, req.headers.authorization)
   if (!account) return sendEnvelope(res, 200, fail(403, 'Unauthenticated'), state)
-  sendEnvelope(res, 200, await op.handle({ ...ctx, account }), state)
+  sendEnvelope(res, 200, await op.handle({ ...ctx, account }), state, ctx.now)
 }
 
 function allowCrossOrigin(res: ServerResponse): void {
