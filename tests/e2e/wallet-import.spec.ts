@@ -7,6 +7,7 @@ import { test, expect, readRecord, currentRoute, control, requestsTo, DEMO, STAN
 import { landOn, toast } from './wallet-helpers'
 import { top } from './market-helpers'
 import { encodeKeystore } from '../../src/common/keystore'
+import capitalCrypto from '../fixtures/keystore-capital-crypto.json'
 
 /** The chain's first account: the words everyone knows. */
 const VECTOR = {
@@ -257,6 +258,26 @@ test('keystore checks: its shape before any mask, every other failure a wrong pa
   await expect(toast(page)).toContainText('Succeed!')
   await expectSignedInMain(page)
   expect((await readRecord(page))!.wallet).toMatchObject({ name: 'Kept', password, address: KEPT.address, privateKey: KEPT.privateKey, mnemonic: '' })
+})
+
+test('a keystore as common wallets write it, with "Crypto": refused with a wrong password, imported with its own', async ({ page, secrets }) => {
+  // The kept account, under the password the fixture was written with.
+  const password = 'capital-crypto-1'
+  secrets.add(password)
+  secrets.add(capitalCrypto.Crypto.ciphertext)
+  const keystore = JSON.stringify(capitalCrypto)
+  await openImport(page, 'keystore')
+  await fillImport(page, keystore, { name: 'Capital', password: 'capital-crypto-2' })
+  await confirm(page)
+  await expect(toast(page)).toContainText('Password incorrect')
+  await toastGone(page)
+  expect(await readRecord(page)).toBeNull()
+
+  await fillImport(page, keystore, { name: 'Capital', password })
+  await confirm(page)
+  await expect(toast(page)).toContainText('Succeed!')
+  await expectSignedInMain(page)
+  expect((await readRecord(page))!.wallet).toMatchObject({ name: 'Capital', password, address: KEPT.address, privateKey: KEPT.privateKey, mnemonic: '' })
 })
 
 test('scanner: a picked picture of a code replaces the text and vibrates; one without a code changes nothing', async ({ page }) => {
