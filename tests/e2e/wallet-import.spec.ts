@@ -1,13 +1,13 @@
 // Wallet import from the registration screen: by words, by a private key and
 // by a keystore, typed or scanned from a picked picture; what each check
 // refuses, and that a wallet is kept only once the backend has accepted it.
+import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import { test, expect, readRecord, currentRoute, control, requestsTo, DEMO, STAND_IN } from './fixtures'
 import { landOn, toast } from './wallet-helpers'
 import { top } from './market-helpers'
 import { encodeKeystore } from '../../src/common/keystore'
-import capitalCrypto from '../fixtures/keystore-capital-crypto.json'
 
 /** The chain's first account: the words everyone knows. */
 const VECTOR = {
@@ -264,8 +264,8 @@ test('a keystore as common wallets write it, with "Crypto": refused with a wrong
   // The kept account, under the password the fixture was written with.
   const password = 'capital-crypto-1'
   secrets.add(password)
-  secrets.add(capitalCrypto.Crypto.ciphertext)
-  const keystore = JSON.stringify(capitalCrypto)
+  const keystore = readFileSync(new URL('../fixtures/keystore-capital-crypto.json', import.meta.url), 'utf8')
+  secrets.add(JSON.parse(keystore).Crypto.ciphertext)
   await openImport(page, 'keystore')
   await fillImport(page, keystore, { name: 'Capital', password: 'capital-crypto-2' })
   await confirm(page)
