@@ -1,8 +1,10 @@
 /**
  * Ethereum's secret-storage keystore, version 3: reading (scrypt or
  * PBKDF2-HMAC-SHA256) and writing (scrypt). Field names are taken exactly as
- * written and the keystore's own `address` is never trusted, which is why the
- * mainstream codecs (they fold case and check the address) are not used.
+ * written, with one exception: the top-level `Crypto` that older and common
+ * keystore writers use. The keystore's own `address` is never trusted, which
+ * is why the mainstream codecs (they fold case and check the address) are not
+ * used.
  */
 import { ctr } from '@noble/ciphers/aes.js'
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js'
@@ -155,6 +157,18 @@ function intField(obj: Record<string, unknown>, name: string): number {
   return Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : fail(`${name} is not a positive integer`)
 }
 
+/**
+ * The keystore's cipher section, under `crypto` or, as many writers spell it,
+ * `Crypto`. A keystore holding both cannot say which one it means, so it is
+ * refused rather than guessed at.
+ */
+function cryptoSection(keystore: Record<string, unknown>): Record<string, unknown> {
+  const lower = Object.hasOwn(keystore, 'crypto')
+  const upper = Object.hasOwn(keystore, 'Crypto')
+  if (lower && upper) fail('both crypto and Crypto')
+  return objectField(keystore, upper ? 'Crypto' : 'crypto')
+}
+
 /** The key that the keystore's KDF derives from the password, within the bounds. */
 function deriveKey(crypto: Record<string, unknown>, password: Uint8Array): Promise<Uint8Array> {
   const kdf = field(crypto, 'kdf')
@@ -201,7 +215,7 @@ export async function decodeKeystore(text: string, password: string): Promise<Ui
   }
   if (!isObject(parsed)) fail('not a keystore')
   if (field(parsed, 'version') !== 3) fail('not version 3')
-  const crypto = objectField(parsed, 'crypto')
+  const crypto = cryptoSection(parsed)
   const ciphertext = hexField(crypto, 'ciphertext')
   const iv = hexField(objectField(crypto, 'cipherparams'), 'iv')
   const cipherName = field(crypto, 'cipher')

@@ -17,7 +17,9 @@ export interface Paging<T> {
   last: Readonly<Ref<boolean>>
   /** The newest load has not answered yet. */
   loading: Readonly<Ref<boolean>>
-  /** Starts again: page 1, no rows. */
+  /** A reload's first page has not answered yet (a list that keeps its rows meanwhile shows no paging for it). */
+  reloading: Readonly<Ref<boolean>>
+  /** Starts again from page 1: with no rows, or with the shown ones until page 1 answers (`keepOnReload`). */
   reload(): void
   /** Loads the page after the last one loaded (unless the list said it was the last). */
   loadMore(): void
@@ -30,14 +32,24 @@ export interface Paging<T> {
  * has started over (a reload during a page load, or a second arrival) is
  * dropped when it answers, so no page is ever held twice. A list shown under
  * the mask says when a page failed or timed out; any other list stays quiet.
+ *
+ * A reload empties the list at once, unless `keepOnReload`: then the shown
+ * rows stay until page 1 answers and replaces them, and a reload that fails
+ * leaves them, and where paging stood, as they were. An arrival at the bottom
+ * meanwhile waits for the reload's end, then asks for the page after it.
  */
 export function usePaging<T>(
   load: (page: number, track: Track) => Promise<PageResult<T> | undefined>,
-  options: { mask?: boolean } = {},
+  options: { mask?: boolean; keepOnReload?: boolean } = {},
 ): Paging<T> {
   const items = ref<T[]>([]) as Ref<T[]>
   const page = ref(0)
   const last = ref(false)
+  const reloading = ref(false)
+  /** Counts the reloads, so that only the newest one's end clears `reloading`. */
+  let reloads = 0
+  /** The bottom was reached while a reload that keeps its rows was out. */
+  let moreAfterReload = false
   const wait = useWait({
     guardMs: GUARD_MS.list,
     cover: options.mask ? 'mask' : 'none',
@@ -54,18 +66,36 @@ export function usePaging<T>(
   }
 
   function reload(): void {
-    items.value = []
-    page.value = 0
-    last.value = false
-    void run(1)
+    const mine = ++reloads
+    reloading.value = true
+    if (!options.keepOnReload) {
+      items.value = []
+      page.value = 0
+      last.value = false
+    }
+    void run(1).finally(() => {
+      if (mine !== reloads) return
+      reloading.value = false
+      if (moreAfterReload) {
+        moreAfterReload = false
+        loadMore()
+      }
+    })
   }
 
   function loadMore(): void {
     if (last.value) return
+    // Asked now, the page would start the reload over and the old list would grow instead.
+    if (options.keepOnReload && reloading.value) {
+      moreAfterReload = true
+      return
+    }
     void run(page.value + 1)
   }
 
-  return { items, page: readonly(page), last: readonly(last), loading: wait.busy, reload, loadMore }
+  return {
+    items, page: readonly(page), last: readonly(last), loading: wait.busy, reloading: readonly(reloading), reload, loadMore,
+  }
 }
 
 /**

@@ -394,6 +394,61 @@ test.describe('the history', () => {
     await expect(rows.nth(202).getByTestId('history-value')).toHaveText('305')
     expect(pages).toContain('2/200')
   })
+
+  test('a reload keeps the rows until a new list comes: the 8 s one held, then failing; one on show failing; then replaced', async ({ page }) => {
+    type Answer = (route: Route) => Promise<void>
+    const list = (n: number): Answer => (route) => route.fulfill({ json: { status: '1', message: 'OK', result: Array.from({ length: n }, (_, i) => row(i)) } })
+    let answer: Answer = list(3)
+    const held: Route[] = []
+    let asked = 0
+    await page.route(`${STAND_IN}explorer/api**`, async (route) => {
+      asked++
+      await answer(route)
+    })
+    await signInAs(page, { ...ACCOUNTS.orion, password: 'orion-player' })
+    await page.clock.install()
+    await openOverview(page)
+    // From here on the page's time moves only as the test moves it (a jump
+    // of a few seconds first, so that the page's clock cannot be past it).
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5_000))
+    await top(page).getByTestId('overview-coin-BNB').click()
+    const rows = top(page).getByTestId('history-row')
+    const scroll = top(page).getByTestId('history-scroll')
+    await expect(rows).toHaveCount(3)
+    await expect(scroll).toHaveAttribute('aria-busy', 'false')
+    const before = asked
+
+    // The reload 8 s after the show: while its reply is out the rows stay, then it fails.
+    answer = async (route) => void held.push(route)
+    await page.clock.runFor(8_000)
+    await expect.poll(() => held.length).toBe(1)
+    expect(asked).toBe(before + 1)
+    await expect(scroll).toHaveAttribute('aria-busy', 'true')
+    await expect(rows).toHaveCount(3)
+    await expect(top(page).getByTestId('history-paging')).toHaveCount(0)
+    await held[0].fulfill({ status: 502, body: 'Bad Gateway' })
+    await expect(scroll).toHaveAttribute('aria-busy', 'false')
+    await expect(rows).toHaveCount(3)
+    await expect(rows.nth(2).getByTestId('history-value')).toHaveText('3')
+
+    // Back from the receive screen, the load of the show finds no network: still the three.
+    answer = (route) => route.abort('internetdisconnected')
+    await top(page).getByTestId('history-receive').click()
+    await page.clock.runFor(300)
+    await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/Receive?coin=BNB')
+    await top(page).getByTestId('head-bar-back').click()
+    await page.clock.runFor(300)
+    await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/TokenDetail?coin=BNB')
+    await expect.poll(() => asked).toBeGreaterThan(before + 1)
+    await expect(scroll).toHaveAttribute('aria-busy', 'false')
+    await expect(rows).toHaveCount(3)
+
+    // Its own 8 s reload answers: the new list replaces the old one.
+    answer = list(4)
+    await page.clock.runFor(8_000)
+    await expect(rows).toHaveCount(4)
+    await expect(rows.nth(3).getByTestId('history-value')).toHaveText('4')
+  })
 })
 
 test.describe('the receive screen', () => {

@@ -1,6 +1,7 @@
 // Wallet import from the registration screen: by words, by a private key and
 // by a keystore, typed or scanned from a picked picture; what each check
 // refuses, and that a wallet is kept only once the backend has accepted it.
+import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import { test, expect, readRecord, currentRoute, control, requestsTo, DEMO, STAND_IN } from './fixtures'
@@ -257,6 +258,26 @@ test('keystore checks: its shape before any mask, every other failure a wrong pa
   await expect(toast(page)).toContainText('Succeed!')
   await expectSignedInMain(page)
   expect((await readRecord(page))!.wallet).toMatchObject({ name: 'Kept', password, address: KEPT.address, privateKey: KEPT.privateKey, mnemonic: '' })
+})
+
+test('a keystore as common wallets write it, with "Crypto": refused with a wrong password, imported with its own', async ({ page, secrets }) => {
+  // The kept account, under the password the fixture was written with.
+  const password = 'capital-crypto-1'
+  secrets.add(password)
+  const keystore = readFileSync(new URL('../fixtures/keystore-capital-crypto.json', import.meta.url), 'utf8')
+  secrets.add(JSON.parse(keystore).Crypto.ciphertext)
+  await openImport(page, 'keystore')
+  await fillImport(page, keystore, { name: 'Capital', password: 'capital-crypto-2' })
+  await confirm(page)
+  await expect(toast(page)).toContainText('Password incorrect')
+  await toastGone(page)
+  expect(await readRecord(page)).toBeNull()
+
+  await fillImport(page, keystore, { name: 'Capital', password })
+  await confirm(page)
+  await expect(toast(page)).toContainText('Succeed!')
+  await expectSignedInMain(page)
+  expect((await readRecord(page))!.wallet).toMatchObject({ name: 'Capital', password, address: KEPT.address, privateKey: KEPT.privateKey, mnemonic: '' })
 })
 
 test('scanner: a picked picture of a code replaces the text and vibrates; one without a code changes nothing', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { scrypt } from '@noble/hashes/scrypt.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
+import capitalCrypto from '../fixtures/keystore-capital-crypto.json'
 import {
   decodeKeystore, encodeKeystore, KeystoreError, pbkdf2Key, scryptKey, type ScryptParams,
 } from '@/common/keystore'
@@ -67,9 +68,35 @@ describe('reading', () => {
     expect(bytesToHex(await decodeKeystore(JSON.stringify(ks), 'pass word'))).toBe(VECTOR_KEY)
   })
 
+  // Written once by a separate script (scrypt n 1024), as common wallets write it: top-level "Crypto".
+  const CAPITAL_KEY = '7c852118294e51e653712a81e05800f419141751be58f605c371e15141b007a6'
+  const CAPITAL_PASSWORD = 'capital-crypto-1'
+
+  it('reads a keystore whose section is "Crypto", with its password only', async () => {
+    const text = JSON.stringify(capitalCrypto)
+    expect(bytesToHex(await decodeKeystore(text, CAPITAL_PASSWORD))).toBe(CAPITAL_KEY)
+    await expect(decodeKeystore(text, 'capital-crypto-2')).rejects.toThrow(/wrong password/)
+    // Our own keystore renamed the same way reads too.
+    const ks = await lightKeystore()
+    ks.Crypto = ks.crypto
+    delete ks.crypto
+    expect(bytesToHex(await decodeKeystore(JSON.stringify(ks), 'pass word'))).toBe(VECTOR_KEY)
+  })
+
   type Mutation = (ks: Record<string, any>) => void
   it.each<[string, Mutation]>([
-    ['"Crypto" in capitals', (ks) => { ks.Crypto = ks.crypto; delete ks.crypto }],
+    ['"CRYPTO" in capitals', (ks) => { ks.CRYPTO = ks.crypto; delete ks.crypto }],
+    ['"cRypto"', (ks) => { ks.cRypto = ks.crypto; delete ks.crypto }],
+    // Which of the two would be meant cannot be told: neither is taken, even when they agree.
+    ['both "crypto" and "Crypto", the same', (ks) => { ks.Crypto = structuredClone(ks.crypto) }],
+    ['both "crypto" and "Crypto", "Crypto" empty', (ks) => { ks.Crypto = {} }],
+    ['"Crypto" with a capitalised field inside', (ks) => {
+      ks.Crypto = ks.crypto
+      delete ks.crypto
+      ks.Crypto.CipherParams = ks.Crypto.cipherparams
+      delete ks.Crypto.cipherparams
+    }],
+    ['"Crypto" that is no object', (ks) => { ks.Crypto = JSON.stringify(ks.crypto); delete ks.crypto }],
     ['"Version" in capitals', (ks) => { ks.Version = ks.version; delete ks.version }],
     ['a capitalised field inside', (ks) => { ks.crypto.KDFParams = ks.crypto.kdfparams; delete ks.crypto.kdfparams }],
     ['version 1', (ks) => { ks.version = 1 }],

@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import {
   bonusOf, checkFunds, clampQuantity, gasAllowance, getDay, hasStarted, sameAddress, shortAddress, tradeDate, txOf, unitsLeft, weiOf,
 } from '@/pages/shopping/market'
-import { bottomReach, usePaging } from '@/common/usePaging'
+import { bottomReach, usePaging, type Paging } from '@/common/usePaging'
 
 /** A local date-time as the backend writes it, `ms` from `now`. */
 function local(now: number, ms: number): string {
@@ -174,16 +174,26 @@ describe('balance checks', () => {
 describe('paging', () => {
   /** A loader whose pages the test answers, in any order. */
   function pages() {
-    const waiting: Array<{ page: number; answer: (rows: string[] | undefined) => void }> = []
+    const waiting: Array<{ page: number; answer: (rows: string[] | undefined) => void; fail: () => void }> = []
     const load = vi.fn(
       (page: number) =>
-        new Promise<{ rows: string[] } | undefined>((resolve) =>
-          waiting.push({ page, answer: (rows) => resolve(rows && { rows }) }),
+        new Promise<{ rows: string[] } | undefined>((resolve, reject) =>
+          waiting.push({ page, answer: (rows) => resolve(rows && { rows }), fail: () => reject(new Error('offline')) }),
         ),
     )
     return { load, waiting }
   }
   const settle = () => new Promise((r) => setTimeout(r, 0))
+  /** Pages 1 (a, b) and 2 (c) shown, then a reload whose page 1 is still out. */
+  async function twoPagesThenReload(p: Paging<string>, waiting: ReturnType<typeof pages>['waiting']): Promise<void> {
+    p.reload()
+    waiting.shift()!.answer(['a', 'b'])
+    await settle()
+    p.loadMore()
+    waiting.shift()!.answer(['c'])
+    await settle()
+    p.reload()
+  }
 
   it('asks for the next page at each arrival, appending, also after an empty page', async () => {
     const { load, waiting } = pages()
@@ -249,6 +259,58 @@ describe('paging', () => {
     p.reload()
     await settle()
     expect(load.mock.calls.map((c) => c[0])).toEqual([1, 2, 1])
+  })
+
+  it.each([
+    ['empties at once (market, inventory)', {}, [] as string[]],
+    ['keeps the shown rows until page 1 answers (history)', { keepOnReload: true }, ['a', 'b', 'c']],
+  ])('a reload %s; page 1\'s reply replaces them', async (_case, options, during) => {
+    const { load, waiting } = pages()
+    const p = usePaging(load, options)
+    await twoPagesThenReload(p, waiting)
+    expect(p.items.value).toEqual(during)
+    expect(p.reloading.value).toBe(true)
+    waiting.shift()!.answer(['x'])
+    await settle()
+    expect(p.items.value).toEqual(['x'])
+    expect(p.page.value).toBe(1)
+    expect(p.reloading.value).toBe(false)
+  })
+
+  it.each([
+    ['an unusable reply', (w: { answer: (rows: undefined) => void }) => w.answer(undefined)],
+    ['a failed request', (w: { fail: () => void }) => w.fail()],
+  ])('keeping its rows, a reload that ends in %s leaves rows and paging as they were', async (_case, end) => {
+    const { load, waiting } = pages()
+    const p = usePaging(load, { keepOnReload: true })
+    await twoPagesThenReload(p, waiting)
+    end(waiting.shift()!)
+    await settle()
+    expect(p.items.value).toEqual(['a', 'b', 'c'])
+    expect(p.page.value).toBe(2)
+    expect(p.reloading.value).toBe(false)
+    expect(p.loading.value).toBe(false)
+    // Paging goes on from where it stood.
+    p.loadMore()
+    expect(load.mock.calls.map((c) => c[0])).toEqual([1, 2, 1, 3])
+  })
+
+  it('keeping its rows, a bottom reached during a reload asks for page 2 once page 1 has answered', async () => {
+    const { load, waiting } = pages()
+    const p = usePaging(load, { keepOnReload: true })
+    p.reload()
+    waiting.shift()!.answer(['a'])
+    await settle()
+    p.reload()
+    p.loadMore()
+    p.loadMore()
+    expect(load.mock.calls.map((c) => c[0])).toEqual([1, 1])
+    waiting.shift()!.answer(['x'])
+    await settle()
+    expect(load.mock.calls.map((c) => c[0])).toEqual([1, 1, 2])
+    waiting.shift()!.answer(['y'])
+    await settle()
+    expect(p.items.value).toEqual(['x', 'y'])
   })
 
   it('reports the bottom once each time the view reaches it', async () => {
