@@ -395,4 +395,28 @@ test.describe('activation', () => {
     await expect(notice(page).getByTestId('tip-dialog-message')).toHaveText('The blind box is in progress and cannot be unloaded.')
     expect(await requestsTo('userprop/mount')).toHaveLength(mounts)
   })
+  test('in Chinese the notices\' button is the table\'s', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.KEY_LANG', 'zh-Hant'))
+    await control('holding', { address: DEMO.address, nft_id: '103', amount: 1 })
+    await seedSignedIn(page)
+    await openInventory(page)
+
+    // No planet mounted: the element's notice.
+    const c = await openOwn(page, 'C')
+    await c.getByTestId('own-activate').click()
+    await expect(notice(page).getByTestId('tip-dialog-message')).toHaveText('当前没有加载星球')
+    await expect(notice(page).getByTestId('tip-dialog-button')).toHaveText('确认')
+    await notice(page).getByTestId('tip-dialog-button').click()
+    await expect(notice(page)).toHaveCount(0)
+
+    // A blind box runs: the prop's notice.
+    await page.goBack()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/index/index')
+    await answerWith(page, 'blindbox/result', { code: 0, msg: '', data: { status: 'unopened', time_remain: 100 } })
+    const prop = await openOwn(page, 'Starhopper')
+    await prop.getByTestId('own-deactivate').click()
+    await confirmNotice(page, '确定卸载该组件吗？')
+    await expect(notice(page).getByTestId('tip-dialog-message')).toHaveText('盲盒正在进行中，不能卸载。')
+    await expect(notice(page).getByTestId('tip-dialog-button')).toHaveText('确认')
+  })
 })
