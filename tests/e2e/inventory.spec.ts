@@ -395,7 +395,7 @@ test.describe('activation', () => {
     await expect(notice(page).getByTestId('tip-dialog-message')).toHaveText('The blind box is in progress and cannot be unloaded.')
     expect(await requestsTo('userprop/mount')).toHaveLength(mounts)
   })
-  test('in Chinese the notices\' button is the table\'s', async ({ page }) => {
+  test('in Chinese the notices\' button is the table\'s; a token no longer held says so instead of a blank screen', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.KEY_LANG', 'zh-Hant'))
     await control('holding', { address: DEMO.address, nft_id: '103', amount: 1 })
     await seedSignedIn(page)
@@ -418,5 +418,18 @@ test.describe('activation', () => {
     await confirmNotice(page, '确定卸载该组件吗？')
     await expect(notice(page).getByTestId('tip-dialog-message')).toHaveText('盲盒正在进行中，不能卸载。')
     await expect(notice(page).getByTestId('tip-dialog-button')).toHaveText('确认')
+
+    // The inventory's cell outlived the unit: the backend refuses the token as it does one not held.
+    await page.goBack()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/index/index')
+    await control('fault', { path: 'user/nftdetail', kind: 'body', times: 1, body: { code: 1301, msg: 'You do not hold this NFT', data: null, time: 0 } })
+    await cellOf(page, 'C').click()
+    await expect.poll(() => currentRoute(page)).toContain(OWN)
+    await expect(top(page).getByTestId('own-missing')).toHaveText('暂无信息')
+    await expect(page.getByTestId('loading')).toHaveCount(0)
+    await expect(top(page).getByTestId('own-nft')).toHaveCount(0)
+    await expect(top(page).locator('[data-testid^="own-"][data-testid$="activate"], [data-testid="own-sell"]')).toHaveCount(0)
+    await page.setViewportSize({ width: 375, height: 667 })
+    await page.screenshot({ path: `${SHOTS}/own-missing.png` })
   })
 })
