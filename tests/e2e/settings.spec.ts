@@ -108,6 +108,20 @@ test.describe('settings menu', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
   })
 
+  test('questions: the three titles as plain lines, without numbers or answers', async ({ page }) => {
+    await start(page)
+    await openRoute(page, '/pages/user/quePage')
+    await expect.poll(() => currentRoute(page)).toBe('/pages/user/quePage')
+    const faq = top(page).getByTestId('faq')
+    await expect(faq.getByTestId('faq-line')).toHaveText([
+      'Why cannot list my NFTs?',
+      'Why cannot buy new NFTs?',
+      'How to obtain the power element quickly in order to increase the force value?',
+    ])
+    await expect(faq.locator('ol, ul, li')).toHaveCount(0)
+    expect(await faq.evaluate((el) => (el as HTMLElement).innerText.trim().split(/\n+/).every((line: string) => !/^\d/.test(line)))).toBe(true)
+  })
+
   test('about shows the version, the site and opens the terms page sandboxed', async ({ page }) => {
     await start(page)
     await openMenu(page)
