@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, seedSignedIn, control, currentRoute, requestsTo, DEMO, STAND_IN } from './fixtures'
 import { approveMarket, newWallet, requestToken, signInAs, top, type Player } from './market-helpers'
 import { answerWith, installClock } from './explore-helpers'
-import { OWN, cellOf, openInventory, openOwn } from './inventory-helpers'
+import { OWN, cellOf, openInventory, openOwn, pickEnd } from './inventory-helpers'
 
 const SHOTS = 'test-results'
 const MAIN_AFTER_MOUNT = '/pages/index/index?content=1'
@@ -30,19 +30,6 @@ async function listAtRelay(player: Player, accessToken: string, nftId: string, a
     user_token: `Bearer ${accessToken}`, comment: '', token: requestToken(player.address),
   })
   if (reply.result !== 0) throw new Error(`listing refused: ${reply.msg}`)
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-/** A local moment as the date-time picker takes it. */
-const pickerValue = (d: Date) =>
-  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-
-/** Picks the end this long after the sheet's start. */
-async function pickEnd(page: Page, afterStartMs: number): Promise<void> {
-  const sheet = top(page).getByTestId('sell-sheet')
-  const start = await sheet.getByTestId('sell-start').textContent()
-  const end = new Date(new Date(String(start).replace(/-/g, '/')).getTime() + afterStartMs)
-  await sheet.getByTestId('sell-end-picker').fill(pickerValue(end))
 }
 
 /** A player with BNB for the market's approval, holding these units on chain, signed in on the phone. */
