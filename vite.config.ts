@@ -35,6 +35,28 @@ function launchEntry(): Plugin {
   }
 }
 
+// The development server only: its client, once the server is gone, waits for
+// it in a worker made from a blob: and then reloads the page, so that a
+// restarted server never meets a page holding the old server's modules. The
+// document's policy allows that worker while served by the development server,
+// and a build (release or test) keeps the policy exactly as written.
+export const DEV_WORKER_SRC = "worker-src 'self' blob:"
+
+export function devServerPolicy(html: string): string {
+  return html.replace(
+    /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/,
+    (_m, open: string, policy: string, close: string) => `${open}${policy}; ${DEV_WORKER_SRC}${close}`,
+  )
+}
+
+function devServerReconnect(): Plugin {
+  return {
+    name: 'velk-dev-server-reconnect',
+    apply: 'serve',
+    transformIndexHtml: { order: 'pre', handler: devServerPolicy },
+  }
+}
+
 /** The development mode: `npm start`, the tests and the bench build with the development env file. */
 export const DEVELOPMENT_MODE = 'development'
 
@@ -82,7 +104,7 @@ function releaseSettings(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), launchEntry(), releaseSettings()],
+  plugins: [vue(), launchEntry(), releaseSettings(), devServerReconnect()],
   // Texts are shown as they stand, so the message compiler stays out of the build.
   define: {
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',

@@ -136,10 +136,11 @@ test.describe('elements codex', () => {
     await expect(codex(page).getByTestId('codex-title')).toHaveText('H')
     await expect(codex(page).getByTestId('codex-status')).toHaveText('Not purchased')
 
-    // Slot 9 holds no element of the planet: the pane turns to the introduction.
+    // Slot 9 holds no element of the planet in any chapter (each is asked): the pane turns to the introduction.
     await top(page).getByTestId('tab-0').click()
     await top(page).getByTestId('home-slot-9').tap()
-    await expect.poll(async () => (await requestsTo('elementintro/list')).length).toBe(2)
+    await expect.poll(async () => (await requestsTo('elementintro/list')).length).toBe(4)
+    expect((await requestsTo('elementintro/list')).slice(1).map((r) => r.fields.type)).toEqual(['1', '2', '3'])
     await expect(pane(page)).toHaveAttribute('data-pane', 'intro')
     await expect(codex(page).getByTestId('codex-intro-title')).toHaveText('The first light')
 
@@ -148,7 +149,34 @@ test.describe('elements codex', () => {
     await expect(codex(page).getByTestId('codex-intro-text').locator('span')).toHaveCSS('color', 'rgb(146, 148, 250)')
     await expect(codex(page).getByTestId('codex-list')).toHaveCount(0)
     await expect(codex(page).getByTestId('codex-chapter-1')).toHaveAttribute('data-selected', 'true')
-    expect(await requestsTo('elementintro/list')).toHaveLength(2)
+    expect(await requestsTo('elementintro/list')).toHaveLength(4)
+  })
+
+  test('an empty slot held by another chapter than the selected one opens that chapter on the slot\'s element', async ({ page }) => {
+    await control('planet', { address: DEMO.address, planet: '1' })
+    await seedSignedIn(page)
+    await openMain(page)
+    await openCodex(page)
+
+    // Chapter 2 selected, slot 4 (O) is chapter 1's.
+    await codex(page).getByTestId('codex-chapter-1').click()
+    await expect(codex(page).getByTestId('codex-intro-title')).toHaveText('Glow and metal')
+    await top(page).getByTestId('tab-0').click()
+    await top(page).getByTestId('home-slot-4').tap()
+    await expect(codex(page).getByTestId('codex-chapter-0')).toHaveAttribute('data-selected', 'true')
+    await expect(row(page, 'O')).toHaveAttribute('data-selected', 'true')
+    await expect(pane(page)).toHaveAttribute('data-pane', 'element')
+    await expect(codex(page).getByTestId('codex-title')).toHaveText('O')
+    await expect(codex(page).getByTestId('codex-token-id')).toHaveText('104')
+
+    // Chapter 1 selected, slot 6 (Y) is chapter 2's: its list shows with Y selected.
+    await top(page).getByTestId('tab-0').click()
+    await top(page).getByTestId('home-slot-6').tap()
+    await expect(codex(page).getByTestId('codex-chapter-1')).toHaveAttribute('data-selected', 'true')
+    await expect(codex(page).getByTestId('codex-element')).toHaveText(['Ne', 'Y'])
+    await expect(row(page, 'Y')).toHaveAttribute('data-selected', 'true')
+    await expect(codex(page).getByTestId('codex-title')).toHaveText('Y')
+    await expect(codex(page).getByTestId('codex-token-id')).toHaveText('106')
   })
 
   test('no planet: "No planet", and its Buy switches to the market tab', async ({ page }) => {

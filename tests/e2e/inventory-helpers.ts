@@ -29,3 +29,16 @@ export async function openOwn(page: Page, name: string) {
   return own
 }
 
+
+const two = (n: number) => String(n).padStart(2, '0')
+/** A local moment as the date-time picker takes it. */
+export const pickerValue = (d: Date) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+
+/** Picks the end this long after the sheet's start. */
+export async function pickEnd(page: Page, afterStartMs: number): Promise<void> {
+  const sheet = top(page).getByTestId('sell-sheet')
+  const start = await sheet.getByTestId('sell-start').textContent()
+  const end = new Date(new Date(String(start).replace(/-/g, '/')).getTime() + afterStartMs)
+  await sheet.getByTestId('sell-end-picker').fill(pickerValue(end))
+}

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, seedSignedIn, control, currentRoute, requestsTo, DEMO, STAND_IN } from './fixtures'
 import { approveMarket, newWallet, requestToken, signInAs, top, type Player } from './market-helpers'
 import { answerWith, installClock } from './explore-helpers'
-import { OWN, cellOf, openInventory, openOwn } from './inventory-helpers'
+import { OWN, cellOf, openInventory, openOwn, pickEnd } from './inventory-helpers'
 
 const SHOTS = 'test-results'
 const MAIN_AFTER_MOUNT = '/pages/index/index?content=1'
@@ -30,19 +30,6 @@ async function listAtRelay(player: Player, accessToken: string, nftId: string, a
     user_token: `Bearer ${accessToken}`, comment: '', token: requestToken(player.address),
   })
   if (reply.result !== 0) throw new Error(`listing refused: ${reply.msg}`)
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-/** A local moment as the date-time picker takes it. */
-const pickerValue = (d: Date) =>
-  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-
-/** Picks the end this long after the sheet's start. */
-async function pickEnd(page: Page, afterStartMs: number): Promise<void> {
-  const sheet = top(page).getByTestId('sell-sheet')
-  const start = await sheet.getByTestId('sell-start').textContent()
-  const end = new Date(new Date(String(start).replace(/-/g, '/')).getTime() + afterStartMs)
-  await sheet.getByTestId('sell-end-picker').fill(pickerValue(end))
 }
 
 /** A player with BNB for the market's approval, holding these units on chain, signed in on the phone. */
@@ -394,5 +381,42 @@ test.describe('activation', () => {
     await confirmNotice(page)
     await expect(notice(page).getByTestId('tip-dialog-message')).toHaveText('The blind box is in progress and cannot be unloaded.')
     expect(await requestsTo('userprop/mount')).toHaveLength(mounts)
+  })
+  test('in Chinese the notices\' button is the table\'s; a token no longer held says so instead of a blank screen', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.KEY_LANG', 'zh-Hant'))
+    await control('holding', { address: DEMO.address, nft_id: '103', amount: 1 })
+    await seedSignedIn(page)
+    await openInventory(page)
+
+    // No planet mounted: the element's notice.
+    const c = await openOwn(page, 'C')
+    await c.getByTestId('own-activate').click()
+    await expect(notice(page).getByTestId('tip-dialog-message')).toHaveText('当前没有加载星球')
+    await expect(notice(page).getByTestId('tip-dialog-button')).toHaveText('确认')
+    await notice(page).getByTestId('tip-dialog-button').click()
+    await expect(notice(page)).toHaveCount(0)
+
+    // A blind box runs: the prop's notice.
+    await page.goBack()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/index/index')
+    await answerWith(page, 'blindbox/result', { code: 0, msg: '', data: { status: 'unopened', time_remain: 100 } })
+    const prop = await openOwn(page, 'Starhopper')
+    await prop.getByTestId('own-deactivate').click()
+    await confirmNotice(page, '确定卸载该组件吗？')
+    await expect(notice(page).getByTestId('tip-dialog-message')).toHaveText('盲盒正在进行中，不能卸载。')
+    await expect(notice(page).getByTestId('tip-dialog-button')).toHaveText('确认')
+
+    // The inventory's cell outlived the unit: the backend refuses the token as it does one not held.
+    await page.goBack()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/index/index')
+    await control('fault', { path: 'user/nftdetail', kind: 'body', times: 1, body: { code: 1301, msg: 'You do not hold this NFT', data: null, time: 0 } })
+    await cellOf(page, 'C').click()
+    await expect.poll(() => currentRoute(page)).toContain(OWN)
+    await expect(top(page).getByTestId('own-missing')).toHaveText('暂无信息')
+    await expect(page.getByTestId('loading')).toHaveCount(0)
+    await expect(top(page).getByTestId('own-nft')).toHaveCount(0)
+    await expect(top(page).locator('[data-testid^="own-"][data-testid$="activate"], [data-testid="own-sell"]')).toHaveCount(0)
+    await page.setViewportSize({ width: 375, height: 667 })
+    await page.screenshot({ path: `${SHOTS}/own-missing.png` })
   })
 })

@@ -83,6 +83,45 @@ test.describe('settings menu', () => {
     expect(record?.wallet.address).toBe(player.address)
   })
 
+  test('Invitation Code: a clipboard that refuses the write is logged by name and says nothing; a granted one copies', async ({ page, context, consoleLines }) => {
+    await start(page)
+    await openMenu(page)
+    await openFromMenu(page, 'menu-invitation', '/pages/user/invitation')
+    const code = await top(page).getByTestId('invite-code').textContent()
+    expect(code).toMatch(/\S/)
+
+    // The browser's clipboard refuses, as a page without the permission meets it.
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'))
+    })
+    await top(page).getByTestId('invite-copy').click()
+    await expect.poll(() => consoleLines.find((l) => l.includes('copy failed'))).toContain('NotAllowedError')
+    expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    await expect(toast(page)).toHaveCount(0)
+
+    await page.evaluate(() => {
+      delete (navigator.clipboard as { writeText?: unknown }).writeText
+    })
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await top(page).getByTestId('invite-copy').click()
+    await expect(toast(page)).toContainText('Copy succeed')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
+  })
+
+  test('questions: the three titles as plain lines, without numbers or answers', async ({ page }) => {
+    await start(page)
+    await openRoute(page, '/pages/user/quePage')
+    await expect.poll(() => currentRoute(page)).toBe('/pages/user/quePage')
+    const faq = top(page).getByTestId('faq')
+    await expect(faq.getByTestId('faq-line')).toHaveText([
+      'Why cannot list my NFTs?',
+      'Why cannot buy new NFTs?',
+      'How to obtain the power element quickly in order to increase the force value?',
+    ])
+    await expect(faq.locator('ol, ul, li')).toHaveCount(0)
+    expect(await faq.evaluate((el) => (el as HTMLElement).innerText.trim().split(/\n+/).every((line: string) => !/^\d/.test(line)))).toBe(true)
+  })
+
   test('about shows the version, the site and opens the terms page sandboxed', async ({ page }) => {
     await start(page)
     await openMenu(page)

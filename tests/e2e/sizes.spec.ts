@@ -49,6 +49,14 @@ async function expectReachable(controls: Record<string, Locator>): Promise<void>
   }
 }
 
+/** Fails unless each control lies on screen, uncovered, as the screen opens: no scrolling to find it. */
+async function expectOnScreen(controls: Record<string, Locator>): Promise<void> {
+  for (const [name, target] of Object.entries(controls)) {
+    await expect(target, name).toBeVisible()
+    await expect.poll(() => hitAtCentre(target), { message: name, timeout: 3000 }).toBe('ok')
+  }
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   const { width, height } = page.viewportSize()!
   await page.screenshot({ path: `test-results/sizes/${width}x${height}-${name}.png` })
@@ -283,14 +291,37 @@ for (const size of SIZES) {
       await expectReachable(byId(codex, 'codex-buy2'))
     })
 
-    test('exploration', async ({ page }) => {
+    test('exploration: Start, Accomplish now and Open lie on screen as it opens', async ({ page }) => {
       await openExplore(page)
       const s = screen(page, EXPLORE)
       await shot(page, 'exploration')
-      await expectReachable(byId(s, 'head-bar-back', 'explore-ship', 'explore-start'))
+      await expectOnScreen(byId(s, 'head-bar-back', 'explore-ship', 'explore-start'))
+      await expectReachable(byId(s, 'explore-start'))
       await s.getByTestId('explore-start').click()
       await expectReachable(byId(s.getByTestId('tip-dialog'), 'tip-dialog-close', 'tip-dialog-button'))
       await shot(page, 'exploration-confirm')
+
+      // A box running, then one run out: the screen opens again on each.
+      for (const [state, timeRemain, button] of [['exploring', 5400, 'explore-complete'], ['waiting', 0, 'explore-open']] as const) {
+        await page.route('**/api/v1/blindbox/result*', (route) =>
+          route.fulfill({
+            status: 200,
+            headers: { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Authorization, Content-Type' },
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 0, msg: '', time: Math.floor(Date.now() / 1000), data: { time_remain: timeRemain } }),
+          }),
+        )
+        await page.goBack()
+        await expect.poll(() => currentRoute(page)).toBe('/pages/index/index')
+        await page.getByTestId('home-explore').tap()
+        await expect.poll(() => currentRoute(page)).toBe(EXPLORE)
+        await expect(page.getByTestId('loading')).toHaveCount(0)
+        const again = screen(page, EXPLORE)
+        await expect(again.getByTestId(button)).toBeVisible()
+        await shot(page, `exploration-${state}`)
+        await expectOnScreen(byId(again, 'head-bar-back', 'explore-time', button))
+        await page.unroute('**/api/v1/blindbox/result*')
+      }
     })
 
     test('the fixed reveal', async ({ page }) => {

@@ -2,7 +2,7 @@
 // A release build takes its settings from the environment only, and refuses to build without usable ones.
 import { describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -27,9 +27,12 @@ function build(settings: Record<string, string>) {
     env: { ...env, ...settings }, encoding: 'utf8', timeout: 120_000,
   })
   const built = existsSync(join(outDir, 'index.html'))
+  const html = built ? readFileSync(join(outDir, 'index.html'), 'utf8') : ''
   rmSync(outDir, { recursive: true, force: true })
-  return { status: run.status, output: run.stdout + run.stderr, built }
+  return { status: run.status, output: run.stdout + run.stderr, built, html }
 }
+
+const policyOf = (html: string) => /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1]
 
 describe('a release build', () => {
   it('refuses to build without its settings, naming every one', () => {
@@ -51,9 +54,12 @@ describe('a release build', () => {
     expect(output).not.toContain('VITE_CIPHER_IV (')
   })
 
-  it('builds with them', () => {
-    const { status, output, built } = build(RELEASE)
+  it('builds with them, its document keeping the content security policy exactly as written', () => {
+    const { status, output, built, html } = build(RELEASE)
     expect(status, output).toBe(0)
     expect(built).toBe(true)
+    const source = readFileSync(new URL('../../index.html', import.meta.url), 'utf8')
+    expect(policyOf(html)).toBe(policyOf(source))
+    expect(policyOf(html)).not.toContain('blob:')
   })
 })
