@@ -3,7 +3,8 @@
  * so no blank frame shows, and goes once the document has painted its own
  * launch picture in its place. The web has no such picture: nothing happens.
  */
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
+import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 
 /** The native picture's fade into the document's own, in ms. */
 const FADE_MS = 200
@@ -17,8 +18,8 @@ export async function hideSplashAfterPaint(): Promise<void> {
   // The frame after next: the decoded picture is then on the screen, not only in the layout.
   await new Promise<void>((painted) => requestAnimationFrame(() => requestAnimationFrame(() => painted())))
   try {
-    const { SplashScreen } = await import('@capacitor/splash-screen')
-    await SplashScreen.hide({ fadeOutDuration: FADE_MS })
+    // The plugin's native side, reached without loading its package: the launch build stays small.
+    await registerPlugin<SplashScreenPlugin>('SplashScreen').hide({ fadeOutDuration: FADE_MS })
   } catch {
     // A shell without the plugin shows no native picture to hide.
   }

@@ -1,6 +1,6 @@
 // The privacy screen follows the screens that show a secret on the page stack,
 // and the native launch picture goes once the document has painted its own.
-// The plugins are replaced at their packages; our modules run as they stand.
+// The plugins are replaced where the app reaches them; our modules run as they stand.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, shallowReactive } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
@@ -12,7 +12,15 @@ import { hideSplashAfterPaint } from '@/platform/splash'
 
 const plugins = vi.hoisted(() => ({ enable: vi.fn(), disable: vi.fn(), hide: vi.fn() }))
 vi.mock('@capacitor/privacy-screen', () => ({ PrivacyScreen: { enable: plugins.enable, disable: plugins.disable } }))
-vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: plugins.hide } }))
+// The launch picture's plugin is reached by name through the bridge, without its package.
+vi.mock('@capacitor/core', async (original) => {
+  const core = await original<typeof import('@capacitor/core')>()
+  return {
+    ...core,
+    registerPlugin: (name: string, ...rest: never[]) =>
+      name === 'SplashScreen' ? { hide: plugins.hide } : core.registerPlugin(name, ...rest),
+  }
+})
 
 let nextId = 1
 function page(): Page {
@@ -93,6 +101,7 @@ describe('native launch picture', () => {
     decoded()
     await hidden
     expect(plugins.hide).toHaveBeenCalledTimes(1)
+    expect(plugins.hide).toHaveBeenCalledWith({ fadeOutDuration: 200 })
     good.remove()
     broken.remove()
   })
