@@ -5,6 +5,7 @@ import { aesDecrypt } from './common/cipher'
 import { readStored } from './platform/storage'
 import { decideLaunchRoute } from './launch/decide'
 import { announceLaunchRoute, announceLikelyRoute } from './launch/handoff'
+import { hideSplashAfterPaint } from './platform/splash'
 
 export const LAUNCH_DELAY_MS = 1800
 
@@ -22,3 +23,4 @@ async function decide(): Promise<void> {
 }
 
 void decide()
+void hideSplashAfterPaint()

@@ -1,9 +1,11 @@
 import { Capacitor } from '@capacitor/core'
 import { reactive } from 'vue'
+// Only these two fields of the package file go into the build.
+import { version, versionCode } from '../../package.json'
 
-/** The running build's identity. */
-export const VERSION_NAME = '1.1.3'
-export const VERSION_CODE = 113
+/** The running build's identity, set once in package.json (the native shells read the same fields). */
+export const VERSION_NAME: string = version
+export const VERSION_CODE: number = versionCode
 
 export const isNative = (): boolean => Capacitor.isNativePlatform()
 

@@ -1,10 +1,12 @@
 /**
- * The QR-code scanner: the camera, or a picture picked from the phone, read
- * on the phone itself. Nothing it sees or reads leaves the phone or goes to
- * the log.
+ * The code scanner: QR codes and bar codes, from the camera or from a picture
+ * picked from the album, read on the phone itself. Nothing it sees or reads
+ * leaves the phone or goes to the log.
  *
- * No native scanner plugin ships with the app, so the native shells use the
- * same camera view as the web build (the web view's camera).
+ * In a native shell the camera is the phone's own scanner (scanCamera.ts); in a
+ * browser the web view's camera. Pictures from the album, and the browser's
+ * camera frames, go through one web reader of QR and bar codes (scanDecode.ts).
+ * Both load with the scanner's view only.
  */
 import { reactive } from 'vue'
 

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import QRCode from 'qrcode'
+import bwipjs from 'bwip-js/node'
 import { test, expect, readRecord, currentRoute, control, requestsTo, DEMO, STAND_IN } from './fixtures'
 import { landOn, toast } from './wallet-helpers'
 import { top } from './market-helpers'
@@ -92,6 +93,10 @@ async function keystoreOf(password: string): Promise<string> {
 
 /** A PNG picture of a QR code of the text. */
 const qrPicture = (text: string) => QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'H', margin: 4, width: 360 })
+
+/** A PNG picture of a Code 128 bar code of the text, on white with a quiet zone. */
+const code128Picture = (text: string) =>
+  bwipjs.toBuffer({ bcid: 'code128', text, scale: 3, height: 14, paddingwidth: 12, paddingheight: 8, backgroundcolor: 'FFFFFF' })
 
 /** A PNG picture with no code in it, drawn by the browser. */
 async function plainPicture(page: Page): Promise<Buffer> {
@@ -287,7 +292,7 @@ test('scanner: a picked picture of a code replaces the text and vibrates; one wi
   await top(page).getByTestId('head-bar-right').click()
   await expect(page.getByTestId('scanner')).toBeVisible()
   await pickPicture(page, await plainPicture(page))
-  await expect(page.getByTestId('scanner-text')).toHaveText('No QR code found in this picture')
+  await expect(page.getByTestId('scanner-text')).toHaveText('No QR code or bar code found in this picture')
   await page.getByTestId('scanner-close').click()
   await expect(page.getByTestId('scanner')).toHaveCount(0)
   await expect(area(page)).toHaveValue('typed meanwhile')
@@ -307,6 +312,31 @@ test('scanner: a picked picture of a code replaces the text and vibrates; one wi
   await confirm(page)
   await expectSignedInMain(page)
   expect((await readRecord(page))!.wallet).toMatchObject({ name: 'Scanned', address: DEMO.address, privateKey: DEMO.privateKey })
+})
+
+test('scanner: the album reads a QR code and a Code 128 bar code alike, each replacing the words', async ({ page }) => {
+  const wasm: string[] = []
+  page.on('request', (request) => void (/\.wasm(\?|$)/.test(request.url()) && wasm.push(request.url())))
+  await openImport(page, 'mnemonic')
+  // The reader loads with the first read, not with the screens.
+  expect(wasm).toEqual([])
+  for (const [kind, picture] of [
+    ['QR code', await qrPicture(VECTOR.words)],
+    ['Code 128', await code128Picture(VECTOR.words)],
+  ] as const) {
+    await area(page).fill('typed before the scan')
+    await top(page).getByTestId('head-bar-right').click()
+    await expect(page.getByTestId('scanner')).toBeVisible()
+    await pickPicture(page, picture)
+    // Read (result 1000): the view closes, the phone vibrates and the text stands in the area.
+    await expect(page.getByTestId('scanner'), kind).toHaveCount(0)
+    await expect(area(page), kind).toHaveValue(VECTOR.words)
+  }
+  expect(await vibrations(page)).toEqual([[100], [100]])
+  // Loaded once, from the app's own files.
+  const origin = new URL(page.url()).origin
+  expect(wasm).toHaveLength(1)
+  expect(wasm[0].startsWith(`${origin}/`)).toBe(true)
 })
 
 test('a refused reset says why and keeps nothing; one that never answers gives up at the guard', async ({ page, secrets }) => {

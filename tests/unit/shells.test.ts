@@ -1,0 +1,161 @@
+// The committed native shells carry the app's settings, and every place that
+// states the version agrees. Each row names a setting and what it must be; a
+// freshly generated shell fails the rows, so a regenerated or hand-edited
+// project that loses one is caught here.
+import { readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { getAppVersion } from '@/platform/runtime'
+
+const root = resolve(__dirname, '../..')
+const read = (path: string) => readFileSync(join(root, path), 'utf8')
+const xml = (path: string) => new DOMParser().parseFromString(read(path), 'application/xml')
+const attr = (el: Element | null | undefined, name: string) => el?.getAttribute(`android:${name}`) ?? null
+
+/** A property list's top dictionary as plain values (strings, booleans, arrays, dictionaries). */
+function plist(path: string): Record<string, unknown> {
+  const value = (el: Element): unknown => {
+    switch (el.tagName) {
+      case 'string':
+        return el.textContent ?? ''
+      case 'true':
+        return true
+      case 'false':
+        return false
+      case 'integer':
+        return Number(el.textContent)
+      case 'array':
+        return Array.from(el.children).map(value)
+      case 'dict': {
+        const out: Record<string, unknown> = {}
+        const kids = Array.from(el.children)
+        for (let i = 0; i < kids.length; i += 2) out[kids[i].textContent ?? ''] = value(kids[i + 1])
+        return out
+      }
+      default:
+        throw new Error(`unexpected plist element ${el.tagName}`)
+    }
+  }
+  return value(xml(path).querySelector('plist > dict')!) as Record<string, unknown>
+}
+
+/** Every value the Xcode project gives a build setting, one per build configuration. */
+const xcodeSetting = (name: string) =>
+  [...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(new RegExp(`\\b${name} = ([^;]+);`, 'g'))].map((m) => m[1].replace(/"/g, ''))
+
+describe('Android shell', () => {
+  const manifest = xml('android/app/src/main/AndroidManifest.xml')
+  const application = manifest.querySelector('application')
+  const activity = manifest.querySelector('activity')
+  const permissions = Array.from(manifest.querySelectorAll('uses-permission')).map((el) => attr(el, 'name'))
+
+  it.each([
+    ['the activity is held upright', () => attr(activity, 'screenOrientation'), 'portrait'],
+    ['no backup of the app data', () => attr(application, 'allowBackup'), 'false'],
+    ['no full backup before Android 12', () => attr(application, 'fullBackupContent'), 'false'],
+    ['backup and device-transfer rules', () => attr(application, 'dataExtractionRules'), '@xml/data_extraction_rules'],
+    ['the network rules', () => attr(application, 'networkSecurityConfig'), '@xml/network_security_config'],
+    ['no cleartext switch on the application', () => attr(application, 'usesCleartextTraffic'), null],
+    ['the scanner camera', () => permissions.includes('android.permission.CAMERA'), true],
+    ['installing the update package', () => permissions.includes('android.permission.REQUEST_INSTALL_PACKAGES'), true],
+    ['the network', () => permissions.includes('android.permission.INTERNET'), true],
+  ])('%s', (_, actual, expected) => {
+    expect(actual()).toBe(expected)
+  })
+
+  it('excludes every data domain from the cloud backup and the device transfer', () => {
+    const rules = xml('android/app/src/main/res/xml/data_extraction_rules.xml')
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const excluded = Array.from(rules.querySelectorAll(`${kind} > exclude`)).map((el) => `${el.getAttribute('domain')}:${el.getAttribute('path')}`)
+      expect(excluded.sort(), kind).toEqual(['database:.', 'external:.', 'file:.', 'root:.', 'sharedpref:.'])
+      expect(rules.querySelectorAll(`${kind} > include`), kind).toHaveLength(0)
+    }
+  })
+
+  it('refuses plain http in the release build, and in the debug build allows it to this computer only', () => {
+    const release = xml('android/app/src/main/res/xml/network_security_config.xml')
+    expect(release.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe('false')
+    expect(release.querySelectorAll('domain-config')).toHaveLength(0)
+
+    const debug = xml('android/app/src/debug/res/xml/network_security_config.xml')
+    expect(debug.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe('false')
+    const allowed = Array.from(debug.querySelectorAll('domain-config[cleartextTrafficPermitted="true"] > domain')).map((el) => el.textContent)
+    expect(allowed.sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost'])
+  })
+
+  it('starts on the launch picture sky and builds for the scanner plugin minimum', () => {
+    const styles = read('android/app/src/main/res/values/styles.xml')
+    expect(styles).toMatch(/name="windowSplashScreenBackground">#1B1249</)
+    expect(Number(read('android/variables.gradle').match(/minSdkVersion = (\d+)/)?.[1])).toBeGreaterThanOrEqual(26)
+  })
+})
+
+describe('iOS shell', () => {
+  const info = plist('ios/App/App/Info.plist')
+
+  it.each([
+    ['upright only', 'UISupportedInterfaceOrientations', ['UIInterfaceOrientationPortrait']],
+    ['no iPad orientations', 'UISupportedInterfaceOrientations~ipad', undefined],
+    ['the version name from the project', 'CFBundleShortVersionString', '$(MARKETING_VERSION)'],
+    ['the version code from the project', 'CFBundleVersion', '$(CURRENT_PROJECT_VERSION)'],
+  ])('%s', (_, key, expected) => {
+    expect(info[key]).toEqual(expected)
+  })
+
+  it.each(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription'])('says why it asks: %s', (key) => {
+    expect(info[key]).toMatch(/^VELK .*(QR code|bar code)/)
+  })
+
+  it('builds for iPhone only, in every configuration', () => {
+    expect(xcodeSetting('TARGETED_DEVICE_FAMILY')).toEqual(['1', '1'])
+  })
+
+  it('shows our launch picture, not the template', () => {
+    const splash = JSON.parse(read('ios/App/App/Assets.xcassets/Splash.imageset/Contents.json')).images
+    expect(splash.map((i: { filename: string }) => i.filename)).not.toContain('splash-2732x2732.png')
+  })
+})
+
+/** A fresh reading of the shells' settings, as `cap sync` takes them under the environment of the moment. */
+const shellConfig = (reading: string) =>
+  import(/* @vite-ignore */ `../../capacitor.config.ts?${reading}`) as Promise<typeof import('../../capacitor.config')>
+
+describe('the shells settings', () => {
+  it('keep the native launch picture until the app hides it', async () => {
+    const { default: config } = await import('../../capacitor.config')
+    expect(config.plugins?.SplashScreen).toMatchObject({ launchAutoHide: false })
+    expect(config.webDir).toBe('dist')
+  })
+
+  it('allow cleartext only in the development variant', async () => {
+    const { default: release } = await shellConfig('release')
+    expect(release.server?.cleartext).toBeFalsy()
+    expect(release.server?.androidScheme).toBeUndefined()
+    process.env.VELK_SHELL = 'development'
+    try {
+      const { default: development } = await shellConfig('development')
+      expect(development.server).toMatchObject({ cleartext: true, androidScheme: 'http' })
+    } finally {
+      delete process.env.VELK_SHELL
+    }
+  })
+})
+
+describe('version', () => {
+  const pkg = JSON.parse(read('package.json')) as { version: string; versionCode: number }
+
+  it('is stated once in package.json and agrees everywhere', () => {
+    expect(pkg).toMatchObject({ version: '1.1.3', versionCode: 113 })
+    // What the update check compares with the offered build.
+    expect(getAppVersion()).toEqual({ versionName: pkg.version, versionCode: pkg.versionCode })
+    // Android reads package.json itself.
+    const gradle = read('android/app/build.gradle')
+    expect(gradle).toMatch(/JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)/)
+    expect(gradle).toMatch(/^\s*versionCode appPackage\.versionCode as int$/m)
+    expect(gradle).toMatch(/^\s*versionName appPackage\.version$/m)
+    expect(gradle).not.toMatch(/versionCode \d|versionName "/)
+    // The Xcode project states them in each configuration.
+    expect(xcodeSetting('MARKETING_VERSION')).toEqual([pkg.version, pkg.version])
+    expect(xcodeSetting('CURRENT_PROJECT_VERSION')).toEqual([String(pkg.versionCode), String(pkg.versionCode)])
+  })
+})
