@@ -241,3 +241,12 @@ export function useWait(defaults: WaitOptions): Wait {
 
   return { busy: readonly(busy), overdue: readonly(overdue), run }
 }
+
+/**
+ * A pause that no screen sits through: the pace of work that runs on in the
+ * background (a transaction's receipt polls and re-sends). Nothing covers the
+ * screen and nothing is said; the work itself decides when it is done.
+ */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
