@@ -8,10 +8,13 @@
  * next visit of the account tab.
  */
 import type { Hex } from 'viem'
+import { showModal } from '@/platform/dialog'
+import { t } from '@/i18n'
 import { user_recharge } from './api'
+import { getLang } from './common'
 import { appData, saveAppData, type KeptDeposit } from './data'
 import { failureOf, type RequestFailure } from './failures'
-import { flightOf } from './flight'
+import { flightByHash, flightOf } from './flight'
 import { log } from './log'
 import { pause } from './wait'
 import { resumeSigned, sendTransactionContract, TransactionFailedError } from './wallet'
@@ -32,6 +35,17 @@ export type DepositEnd =
   | { kind: 'failed'; hash: string; reverted: boolean }
   /** The report could not be sent now (no sign-in): the deposit stays kept for later. */
   | { kind: 'kept'; hash: string }
+
+export const depositTexts = {
+  stillPending: () => getLang('The deposit is still being processed, its result will follow', '存入仍在处理中，结果稍后显示'),
+  ok: () => getLang('OK', '确定'),
+  /** A deposit on chain that the backend did not credit; `br` joins the two lines (HTML or plain text). */
+  notCredited: (msg: string, hash: string, br = '<br/>') =>
+    getLang(
+      `The deposit was sent but not credited yet: ${msg}${br}Transaction: ${hash}`,
+      `存入已发送，但尚未入账：${msg}${br}交易：${hash}`,
+    ),
+}
 
 /** Deposits being seen through in this run, by hash. */
 const running = new Map<string, Promise<DepositEnd>>()
@@ -139,7 +153,23 @@ export async function sendDeposit(to: string, amount: string, gasPrice: string, 
  */
 export async function resumeDeposits(): Promise<DepositEnd[]> {
   const wallet = appData.wallet.address.toLowerCase()
-  const mine = appData.deposits.filter((d) => d.from.toLowerCase() === wallet && !running.has(d.hash))
+  // One being sent from the deposit screen is that screen's to tell.
+  const mine = appData.deposits.filter((d) => d.from.toLowerCase() === wallet && !running.has(d.hash) && !flightByHash(d.hash))
   const ends = await Promise.all(mine.map((d) => settle(d).catch((): DepositEnd => ({ kind: 'kept', hash: d.hash }))))
   return ends.filter((e) => e.kind === 'refused' || e.kind === 'failed')
+}
+
+/**
+ * Takes up the kept deposits (at a start, at a visit of the account tab) and
+ * tells the player, once each, of a refused report or a failed transfer.
+ */
+export async function takeUpDeposits(): Promise<boolean> {
+  if (!appData.deposits.length) return false
+  for (const end of await resumeDeposits()) {
+    const content = end.kind === 'refused'
+      ? depositTexts.notCredited(end.msg || t('index.NetworkError'), end.hash, ' ')
+      : `${t('tip.PaymentFailed')} ${end.hash}`
+    await showModal({ content, confirmText: depositTexts.ok() })
+  }
+  return true
 }
