@@ -178,7 +178,7 @@ async function watch(node: FlightNode, f: Flight, firstSend: () => Promise<unkno
       // The node would not take it; unless it was mined after all, it never will be.
       const receipt = await node.receipt(f.hash).catch(() => null)
       if (!receipt) throw failed(false, `refused by the node: ${e.message}`)
-    } else log('transaction send got no answer; it stays in flight', f.hash)
+    } else if (!knownAlready(e)) log('transaction send got no answer; it stays in flight', f.hash)
   }
 
   const started = Date.now()

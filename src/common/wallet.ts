@@ -366,8 +366,8 @@ function refuseSecond(kind: FlightKind): void {
 }
 
 /** The nonce of the wallet's next transaction: the node's pending count, past the wallet's own transactions still out. */
-async function walletNonce(client: PublicClient, from: Hex): Promise<bigint> {
-  const pending = BigInt(await client.request({ method: 'eth_getTransactionCount', params: [from, 'pending'] }))
+async function walletNonce(from: Hex): Promise<bigint> {
+  const pending = await getPendingCount(from)
   const nonce = nextNonce(from, pending)
   checkNonce(nonce, pending, noncesInFlight(from))
   return nonce
@@ -409,13 +409,6 @@ export function resumeSigned(kind: FlightKind, send: SignedSend): Promise<Receip
   return outcomeOf(flight)
 }
 
-/** The receipt of a transaction, once the node has it mined; fails when it failed on chain or can no longer be mined. */
-export async function waitForTransaction(hash: string): Promise<Receipt> {
-  const flight = flightByHash(hash)
-  if (!flight) throw new TransactionFailedError(hash, `transaction ${hash} is not in flight`, false)
-  return outcomeOf(flight)
-}
-
 /** Signs, tells the caller, and puts the transaction in flight; completes with its receipt. */
 async function signAndSend(kind: FlightKind, tx: LegacyTransaction, nonce: bigint, from: Hex, privateKey: string, options: SendOptions): Promise<Receipt> {
   refuseSecond(kind)
@@ -440,7 +433,7 @@ export async function sendTransaction(to: string, amount: units.Amount, gasPrice
   const price = weiQuantity(gasPrice, 'gas price')
   const client = await node()
   const { numberToHex } = await loadViem()
-  const nonce = await walletNonce(client, from)
+  const nonce = await walletNonce(from)
   const data: Hex = '0x00'
   const gas = await client.request({
     method: 'eth_estimateGas',
@@ -466,7 +459,7 @@ export async function sendTransactionContract(to: string, amount: units.Amount, 
   const [client, { encodeFunctionData, numberToHex }, abi] = await Promise.all([node(), loadViem(), loadTokenAbi()])
   const data = encodeFunctionData({ abi, functionName: 'transfer', args: [to as Hex, BigInt(value)] })
   const chainId = Number(await client.request({ method: 'eth_chainId' }))
-  const nonce = await walletNonce(client, from)
+  const nonce = await walletNonce(from)
   const tx = { chainId, nonce: numberToHex(nonce), gas: numberToHex(gas), gasPrice: price, to: token, value: '0x0' as Hex, data }
   return signAndSend(kind, tx, nonce, from, privateKey, options)
 }

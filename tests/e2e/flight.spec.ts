@@ -340,6 +340,8 @@ test.describe('the flight outlives its screen', () => {
       await payment.confirm(page)
       await expect.poll(() => minedCount(payer.address), { timeout: 20_000 }).toBe(before + 1)
       await seconds(page, payment.guard + 2)
+      await top(page).getByTestId('prompt-layer-close').click()
+      await seconds(page, 1)
       await top(page).getByTestId('head-bar-back').click()
       await reopen(page)
       await top(page).getByTestId('sheet-password').fill(payer.password)
