@@ -242,6 +242,10 @@ test.describe('a receipt poll that fails is no outcome', () => {
           await seconds(page, 3)
           await payment.confirm(page)
           await expect.poll(() => toastsSeen(page)).toEqual([payment.timeoutText, payment.refusedText])
+          if (fault.seconds === 60) {
+            await page.setViewportSize({ width: 375, height: 667 })
+            await page.screenshot({ path: `test-results/flight/${payment.name.replace(/ /g, '-')}-refused.png` })
+          }
         }
         await release()
         await seconds(page, 3)
