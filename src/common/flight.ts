@@ -71,8 +71,13 @@ export const POLL_MAX_MS = 15_000
 export const POLL_STEADY_MS = 120_000
 /** The signed transaction is sent again this often while no receipt has come. */
 export const RESEND_MS = 15_000
-/** A nonce taken by another transaction must be seen this many polls in a row: one node lagging behind proves nothing. */
+/**
+ * A nonce taken by another transaction must be seen this many polls in a
+ * row, over at least this long: one node behind a balancer lagging for a
+ * moment proves nothing, and a payment wrongly given up would free a second one.
+ */
 export const DROP_CONFIRMATIONS = 5
+export const DROP_CONFIRM_MS = 60_000
 
 const flights = new Map<Hex, Flight>()
 
@@ -184,6 +189,7 @@ async function watch(node: FlightNode, f: Flight, firstSend: () => Promise<unkno
   const started = Date.now()
   let wait = POLL_MS
   let taken = 0
+  let takenSince = 0
   for (;;) {
     if (f.abandoned) throw failed(false, 'given up')
     let receipt: FlightReceipt | null = null
@@ -198,8 +204,12 @@ async function watch(node: FlightNode, f: Flight, firstSend: () => Promise<unkno
       return receipt
     }
     if (answered) {
-      taken = (await nonceTaken(node, f)) ? taken + 1 : 0
-      if (taken >= DROP_CONFIRMATIONS) throw failed(false, 'can no longer be mined: its nonce was taken')
+      if (await nonceTaken(node, f)) {
+        if (taken++ === 0) takenSince = Date.now()
+        if (taken >= DROP_CONFIRMATIONS && Date.now() - takenSince >= DROP_CONFIRM_MS) {
+          throw failed(false, 'can no longer be mined: its nonce was taken')
+        }
+      } else taken = 0
       if (Date.now() - lastSend >= RESEND_MS) {
         lastSend = Date.now()
         try {

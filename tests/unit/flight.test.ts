@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Hex } from 'viem'
 import {
-  checkNonce, DROP_CONFIRMATIONS, FlightFailedError, flightOf, launch, nextNonce, NodeRefusal, NonceError, noncesInFlight,
+  checkNonce, DROP_CONFIRM_MS, FlightFailedError, flightOf, launch, nextNonce, NodeRefusal, NonceError, noncesInFlight,
   RESEND_MS, type FlightNode, type FlightReceipt,
 } from '@/common/flight'
 
@@ -92,7 +92,7 @@ describe('a flight', () => {
     await expect(flight.outcome).rejects.toMatchObject({ name: 'FlightFailedError', reverted: true })
   })
 
-  it('ends, not mined, once its nonce is taken by another transaction, seen on several polls; a node lagging behind ends nothing', async () => {
+  it('ends, not mined, once its nonce is taken by another transaction, seen for a minute; a node lagging behind ends nothing', async () => {
     const { node, state } = scriptedNode()
     const flight = fly(node, 7n)
     state.mined = 8n
@@ -103,7 +103,15 @@ describe('a flight', () => {
     await run(1000)
     expect(settled).toBe(false)
     state.known = false
-    await run((DROP_CONFIRMATIONS + 1) * 1000)
+    await run(DROP_CONFIRM_MS - 5000)
+    expect(settled).toBe(false)
+    // One poll that sees it again starts the minute anew.
+    state.known = true
+    await run(2000)
+    state.known = false
+    await run(DROP_CONFIRM_MS - 5000)
+    expect(settled).toBe(false)
+    await run(10_000)
     await expect(flight.outcome).rejects.toMatchObject({ name: 'FlightFailedError', reverted: false })
     await expect(flight.outcome).rejects.toThrow(/nonce was taken/)
   })
