@@ -21,8 +21,9 @@ import { aesDecrypt } from './cipher'
 import { OperationFailed, reporting } from './failures'
 import { appData, tempData } from './data'
 import { log } from './log'
-import { checkTransaction, TransactionCheckError, type PreparedTransaction, type SigningIntent } from './signingPolicy'
-import { getGasPrice, signTransaction, TransactionFailedError, waitForTransaction, type SignedTransaction } from './wallet'
+import { abandon, FlightFailedError, flightOf, noncesInFlight, type Flight, type FlightKind } from './flight'
+import { checkTransaction, TransactionCheckError, type ChainState, type PreparedTransaction, type SigningIntent } from './signingPolicy'
+import { getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, type SignedTransaction } from './wallet'
 
 export { TransactionCheckError }
 
@@ -134,7 +135,6 @@ interface Reply {
 
 /** A transaction the relay prepared, parsed and complete: what the signing policy judges, and what signing needs besides. */
 interface UnsignedTransaction extends PreparedTransaction {
-  nonce: bigint
   accessList?: unknown
 }
 
@@ -388,58 +388,91 @@ function sign(tx: UnsignedTransaction): Promise<SignedTransaction> {
   )
 }
 
-/** The node's gas price, which bounds the fee of what the phone signs; a node that cannot tell stops the operation. */
-async function nodeGasPrice(operation: string): Promise<bigint> {
+/**
+ * What the node says now of the chain and the wallet, which bounds what the
+ * phone signs (fee, nonce, a purchase's deadline); a node that cannot tell
+ * stops the operation.
+ */
+async function chainState(operation: string): Promise<ChainState> {
+  const from = appData.wallet.address
   try {
-    return BigInt(await getGasPrice())
+    const [gasPrice, pendingNonce, latestBlockTime] = await Promise.all([
+      getGasPrice().then(BigInt), getPendingCount(from), getLatestBlockTime(),
+    ])
+    return { gasPrice, pendingNonce, inFlightNonces: noncesInFlight(from), latestBlockTime }
   } catch (e) {
-    log(`relay: ${operation}: no gas price from the node:`, (e as Error).name)
+    log(`relay: ${operation}: the node did not tell the chain's state:`, (e as Error).name)
     throw new OperationFailed({ operation, kind: 'transport' })
   }
 }
 
-/** A broadcast: the relay's reply and the transaction the phone signed. */
+/** A broadcast: the relay's reply (none when the request got no answer), the transaction the phone signed, and its flight. */
 interface Broadcast {
-  reply: Reply
+  reply: Reply | undefined
   signed: SignedTransaction
-}
-
-/** Parses `unsignTx`, has the signing policy judge it against the intent, signs it and posts it to `broadcastTx`. */
-async function signAndBroadcast(operation: string, unsignTx: unknown, intent: SigningIntent): Promise<Broadcast> {
-  const tx = parseUnsigned(unsignTx)
-  await checkTransaction(tx, intent, await nodeGasPrice(operation))
-  const signed = await sign(tx)
-  log('relay: broadcasting', signed.transactionHash)
-  return { reply: await post('broadcastTx', { signTx: signed }), signed }
+  flight: Flight
 }
 
 /**
- * The `tx` of a broadcast reply, when it has one. It must be the hash the
- * phone signed: a relay that names another transaction did not send ours,
- * or claims someone else's.
+ * Parses `unsignTx`, has the signing policy judge it against the intent,
+ * signs it and posts it to `broadcastTx`. From the signature on the
+ * transaction is in flight: a broadcast that gets no answer is no outcome.
  */
-function broadcastHash(operation: string, { reply, signed }: Broadcast): string | undefined {
-  const data = reply.body?.data
+async function signAndBroadcast(
+  operation: string, unsignTx: unknown, intent: SigningIntent, kind: FlightKind, key: string,
+): Promise<Broadcast> {
+  const tx = parseUnsigned(unsignTx)
+  await checkTransaction(tx, intent, await chainState(operation))
+  const signed = await sign(tx)
+  log('relay: broadcasting', signed.transactionHash)
+  let first: Promise<Reply> | undefined
+  const flight = launchSigned(kind, key, appData.wallet.address, tx.nonce, signed, () => (first = post('broadcastTx', { signTx: signed })))
+  const reply = await (first ?? Promise.resolve(undefined)).catch(() => {
+    log('relay: broadcastTx got no answer; the transaction stays in flight', signed.transactionHash)
+    return undefined
+  })
+  return { reply, signed, flight }
+}
+
+/**
+ * The `tx` of a broadcast reply: the hash the phone signed. A relay that
+ * names another transaction did not send ours, or claims someone else's:
+ * the phone gives its own up. A reply that names none is the relay's
+ * refusal, given up too; an HTTP status other than 200 that names none,
+ * and no answer at all, leave the transaction in flight.
+ */
+function broadcastHash(operation: string, { reply, signed, flight }: Broadcast): string | undefined {
+  const data = reply?.body?.data
   const tx = isObject(data) ? data.tx : undefined
-  if (tx === undefined || tx === null || tx === '') return undefined
+  if (tx === undefined || tx === null || tx === '') {
+    if (!reply || reply.status !== 200) return signed.transactionHash
+    abandon(flight)
+    return undefined
+  }
   if (typeof tx !== 'string' || tx.toLowerCase() !== signed.transactionHash.toLowerCase()) {
+    abandon(flight)
     log(`relay: ${operation}: the broadcast names another transaction than the one signed`, signed.transactionHash)
     throw new OperationFailed({ operation, kind: 'refused' })
   }
   return tx
 }
 
-/** Waits until the node has the purchase mined; one that failed on chain is a failure, never a purchase. */
-async function purchaseMined(operation: string, broadcast: Broadcast): Promise<void> {
-  const hash = broadcastHash(operation, broadcast)
-  if (!hash) return
+/** Waits until the node has the transaction mined; one that failed on chain, or can no longer be mined, is a failure. */
+async function mined(operation: string, flight: Flight): Promise<void> {
   try {
-    await waitForTransaction(hash)
+    await flight.outcome
   } catch (e) {
-    const reverted = e instanceof TransactionFailedError && e.reverted
-    log(`relay: ${operation}: ${reverted ? 'reverted on chain' : 'no receipt'}`, hash)
-    throw new OperationFailed({ operation, kind: reverted ? 'reverted' : e instanceof TransactionFailedError ? 'timeout' : 'transport' })
+    const reverted = e instanceof FlightFailedError && e.reverted
+    log(`relay: ${operation}: ${reverted ? 'reverted on chain' : 'not mined'}`, flight.hash)
+    throw new OperationFailed({ operation, kind: reverted ? 'reverted' : 'refused' })
   }
+}
+
+/** The reply of a purchase the node has mined: the relay's own, or, when it gave none, the transaction id alone. */
+function minedReply(reply: Reply | undefined, hash: string): BroadcastReply {
+  const body = reply?.body
+  const data = body && isObject(body.data) ? body.data : {}
+  return { ...(body ?? {}), data: { ...data, tx: hash } }
 }
 
 /* ---------- approvals ---------- */
@@ -457,14 +490,22 @@ export function getApprovedAll(kind: ApprovalKind): Promise<boolean> {
 /** Has the approval for all NFTs of a kind prepared, signs it and has it broadcast; completes with the broadcast reply. */
 export function setApprovedAll(kind: ApprovalKind): Promise<BroadcastReply> {
   return orNever('setApprovedAll', async () => {
+    // One approval of a kind at a time: a second start-up follows the first one's to its receipt.
+    const out = flightOf('approval', kind)
+    if (out) {
+      await mined('setApprovedAll', out)
+      return minedReply(undefined, out.hash)
+    }
     const from = appData.wallet.address
     const reply = await post('setApprovedAll', { nft_type: kind, from_address: from, is_approved_all: true, token: tokenOf(from) })
     const data = dataOf(reply, 'setApprovedAll')
     const result = reply.body?.result
     if (result !== 0 && result !== '0') throw new RelayReplyError(`setApprovedAll: result ${String(result)}`)
-    const broadcast = await signAndBroadcast('setApprovedAll', data.unsignTx, { kind: 'nftApproval' })
-    broadcastHash('setApprovedAll', broadcast)
-    return (broadcast.reply.body ?? {}) as BroadcastReply
+    const broadcast = await signAndBroadcast('setApprovedAll', data.unsignTx, { kind: 'nftApproval' }, 'approval', kind)
+    const hash = broadcastHash('setApprovedAll', broadcast)
+    if (!hash) return (broadcast.reply?.body ?? {}) as BroadcastReply
+    await mined('setApprovedAll', broadcast.flight)
+    return minedReply(broadcast.reply, hash)
   })
 }
 
@@ -526,11 +567,16 @@ function planetTradeOf(
     const { issue_hash, ...rest } = tradeFields(saleNo, nftId, seller, quantity, amounts)
     const reply = await post('planetTrade', { issue_hash, nft_type: 'planet', ...rest, token: tokenOf(appData.wallet.address) })
     const data = dataOf(reply, 'planetTrade')
-    const broadcast = await signAndBroadcast('planetTrade', data.unsignTx, purchaseIntent('bnb', nftId, seller, quantity, amounts))
-    const body = broadcast.reply.body
-    if (!body || Object.keys(body).length === 0) throw new RelayReplyError('broadcastTx: empty reply')
-    await purchaseMined('planetTrade', broadcast)
-    return body as BroadcastReply
+    const intent = purchaseIntent('bnb', nftId, seller, quantity, amounts)
+    const broadcast = await signAndBroadcast('planetTrade', data.unsignTx, intent, 'purchase', String(saleNo))
+    const hash = broadcastHash('planetTrade', broadcast)
+    const body = broadcast.reply?.body
+    if (!hash) {
+      if (!body || Object.keys(body).length === 0) throw new RelayReplyError('broadcastTx: empty reply')
+      return body as BroadcastReply
+    }
+    await mined('planetTrade', broadcast.flight)
+    return minedReply(broadcast.reply, hash)
   })
 }
 
@@ -560,15 +606,16 @@ async function tradeTool(
     const from = appData.wallet.address
     const token = tokenOf(from)
     const approval = ok200(await post('approveVELK', { nft_type: 'tool', from_address: from, amount: toBigInts(amounts.tradeValue), token }), 'approveVELK')
-    const approved = await signAndBroadcast('toolTrade', dataOf(approval, 'approveVELK').unsignTx, { kind: 'velkApproval', tradeValue: amounts.tradeValue })
-    ok200(approved.reply, 'broadcastTx')
-    broadcastHash('toolTrade', approved)
+    const approvalTx = dataOf(approval, 'approveVELK').unsignTx
+    const approved = await signAndBroadcast('toolTrade', approvalTx, { kind: 'velkApproval', tradeValue: amounts.tradeValue }, 'purchase', `${saleNo}:approval`)
+    // The trade is prepared against the approval: it waits for the approval's receipt, unless the relay refused it.
+    if (broadcastHash('toolTrade', approved)) await mined('toolTrade', approved.flight)
 
     const trade = ok200(await post('toolTrade', { ...tradeFields(saleNo, nftId, seller, quantity, amounts), token }), 'toolTrade')
     const unsignTx = dataOf(trade, 'toolTrade').unsignTx
     let broadcast: Broadcast
     try {
-      broadcast = await signAndBroadcast('toolTrade', unsignTx, purchaseIntent('velk', nftId, seller, quantity, amounts))
+      broadcast = await signAndBroadcast('toolTrade', unsignTx, purchaseIntent('velk', nftId, seller, quantity, amounts), 'purchase', String(saleNo))
     } catch (e) {
       if (e instanceof NothingToSignError || e instanceof TransactionCheckError) {
         log('relay: toolTrade not signed:', e.message)
@@ -576,10 +623,10 @@ async function tradeTool(
       }
       throw e
     }
-    const body = ok200(broadcast.reply, 'broadcastTx').body
-    if (!body || body.data === undefined || body.data === null) return undefined
-    await purchaseMined('toolTrade', broadcast)
-    return body as BroadcastReply
+    const hash = broadcastHash('toolTrade', broadcast)
+    if (!hash) return undefined
+    await mined('toolTrade', broadcast.flight)
+    return minedReply(broadcast.reply, hash)
   } catch (e) {
     if (e instanceof OperationFailed || e instanceof RelayUnavailableError) {
       log('relay: toolTrade stopped:', e.message)

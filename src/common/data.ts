@@ -45,11 +45,32 @@ export interface PlanetRecord {
   nft_info_id?: number | string
 }
 
+/**
+ * A deposit kept from the moment its transfer is signed until the backend
+ * has answered its report: enough to send the transfer again and to report it.
+ */
+export interface KeptDeposit {
+  /** The transfer's hash, "0x" and 64 hexadecimal digits. */
+  hash: string
+  /** The signed transfer, as the node takes it. */
+  raw: string
+  /** Its nonce, decimal digits. */
+  nonce: string
+  /** Whole VELK, as the report sends it. */
+  amount: string
+  from: string
+  to: string
+  /** The node has given its receipt: only the report is left. */
+  mined?: boolean
+}
+
 export interface AppData {
   index: { version: string }
   wallet: WalletRecord
   user: UserRecord
   planet: PlanetRecord
+  /** Deposits whose report the backend has not answered yet. */
+  deposits: KeptDeposit[]
 }
 
 export interface SpaceshipProp {
@@ -91,6 +112,7 @@ export const appData: AppData = reactive({
   wallet: emptyWallet(),
   user: emptyUser(),
   planet: emptyPlanet(),
+  deposits: [],
 })
 
 export const tempData: TempData = reactive({
@@ -118,6 +140,17 @@ function restore(): void {
     const record = stored[name]
     if (record && typeof record === 'object') (appData as unknown as Record<string, unknown>)[name] = record
   }
+  if (Array.isArray(stored.deposits)) appData.deposits = stored.deposits.filter(isKeptDeposit)
+}
+
+const HASH = /^0x[0-9a-fA-F]{64}$/
+
+/** A stored deposit that can still be sent again and reported. */
+function isKeptDeposit(d: unknown): d is KeptDeposit {
+  const k = d as Partial<KeptDeposit> | null
+  return !!k && typeof k === 'object' && typeof k.hash === 'string' && HASH.test(k.hash) && typeof k.raw === 'string'
+    && /^0x[0-9a-fA-F]+$/.test(k.raw) && typeof k.nonce === 'string' && /^\d+$/.test(k.nonce)
+    && typeof k.amount === 'string' && typeof k.from === 'string' && typeof k.to === 'string'
 }
 
 /** Persists the whole record, enciphered. */

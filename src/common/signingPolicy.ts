@@ -15,7 +15,11 @@
  *   BNB, none for VELK.
  * Every one of them on the settings' chain, with gas at most the purchase gas
  * setting (`gas_limit`) for a purchase and at most a fixed ceiling otherwise,
- * and a gas price (or fee cap) at most a small multiple of the node's.
+ * and a gas price (or fee cap) at most a small multiple of the node's; with
+ * the wallet's next nonce (the node's `pending` count, or one above the
+ * wallet's own transaction still in flight), never one further ahead that
+ * could be held back and sent later; and a purchase's `deadline` at most
+ * 15 minutes past the latest block's time, so it cannot be kept for later either.
  *
  * The NFT contract and the market are pinned by the build settings, never
  * taken from the server settings or the relay.
@@ -29,6 +33,7 @@ import { velkMarketAbi } from './abi/velkMarket'
 import { velkNftAbi } from './abi/velkNft'
 import { velkTokenAbi } from './abi/velkToken'
 import { tempData } from './data'
+import { checkNonce, NonceError } from './flight'
 
 /** The prepared transaction is not the one asked for: it is not signed. */
 export class TransactionCheckError extends Error {
@@ -39,6 +44,20 @@ export class TransactionCheckError extends Error {
 export const GAS_CEILING = 500_000n
 /** How far a gas price may stand above the node's own before it is a fee nobody asked to pay. */
 export const GAS_PRICE_MULTIPLE = 3n
+/** How far past the latest block a purchase may stay valid, in seconds. */
+export const PURCHASE_DEADLINE_S = 900n
+
+/** What the node says of the wallet and the chain when a prepared transaction is judged. */
+export interface ChainState {
+  /** The node's `eth_gasPrice` in wei. */
+  gasPrice: bigint
+  /** The node's `pending` transaction count for the wallet. */
+  pendingNonce: bigint
+  /** The nonces of the wallet's own transactions still in flight. */
+  inFlightNonces: readonly bigint[]
+  /** The latest block's time, Unix seconds. */
+  latestBlockTime: bigint
+}
 
 /** The player's action a prepared transaction must carry out. */
 export type SigningIntent =
@@ -61,6 +80,7 @@ export type SigningIntent =
 export interface PreparedTransaction {
   type: 'legacy' | 'eip2930' | 'eip1559'
   chainId: number
+  nonce: bigint
   gas: bigint
   gasPrice?: bigint
   maxFeePerGas?: bigint
@@ -127,13 +147,21 @@ interface Purchase {
   tradeValue: bigint
   fee: bigint
   inVelk: boolean
+  deadline: bigint
 }
 
 /**
  * Refuses, before signing, any transaction the policy above does not allow
- * for this intent; `nodeGasPrice` is the chain node's `eth_gasPrice` in wei.
+ * for this intent, judged against what the node says now.
  */
-export async function checkTransaction(tx: PreparedTransaction, intent: SigningIntent, nodeGasPrice: bigint): Promise<void> {
+export async function checkTransaction(tx: PreparedTransaction, intent: SigningIntent, chain: ChainState): Promise<void> {
+  const nodeGasPrice = chain.gasPrice
+  try {
+    checkNonce(tx.nonce, chain.pendingNonce, chain.inFlightNonces)
+  } catch (e) {
+    if (e instanceof NonceError) refuse(e.message)
+    throw e
+  }
   const viem = await import('viem')
   const market = pinned('VITE_MARKET_CONTRACT')
   if (intent.kind === 'nftApproval') {
@@ -176,6 +204,7 @@ export async function checkTransaction(tx: PreparedTransaction, intent: SigningI
   ]
   const differ = asked.filter(([, ok]) => !ok).map(([what]) => what)
   if (differ.length) refuse(`the purchase's ${differ.join(', ')} differ from what was asked`)
+  if (p.deadline > chain.latestBlockTime + PURCHASE_DEADLINE_S) refuse('the purchase stays valid for longer than 15 minutes')
   const maxValue = bnb ? intent.tradeValue + intent.fee : 0n
   if (tx.value > maxValue) refuse(`the purchase's value is above ${maxValue} wei`)
 }

@@ -89,6 +89,12 @@ export interface WaitOptions {
    * kept wait refuses a new start until its reply or failure has come.
    */
   late?: 'drop' | 'keep'
+  /**
+   * How long a kept wait still waits for its late reply after its guard;
+   * `LATE_REPLY_MS` unless given. Infinity for work that ends by itself,
+   * however late (a signed transaction, followed to its receipt).
+   */
+  lateForMs?: number
   /** Said when a start is refused because a kept wait is still out. */
   busyText?: string
   /** A start while a wait runs: refused (the default), or it replaces the running one, which ends without a word. */
@@ -200,7 +206,8 @@ export function useWait(defaults: WaitOptions): Wait {
         if ((o.late ?? 'drop') === 'drop') self.finish(null)
         else {
           overdue.value = true
-          lost = setTimeout(() => self.finish(null), LATE_REPLY_MS)
+          const lateFor = o.lateForMs ?? LATE_REPLY_MS
+          if (Number.isFinite(lateFor)) lost = setTimeout(() => self.finish(null), lateFor)
         }
         o.onTimeout?.()
       }, o.guardMs)
@@ -240,4 +247,13 @@ export function useWait(defaults: WaitOptions): Wait {
   }
 
   return { busy: readonly(busy), overdue: readonly(overdue), run }
+}
+
+/**
+ * A pause that no screen sits through: the pace of work that runs on in the
+ * background (a transaction's receipt polls and re-sends). Nothing covers the
+ * screen and nothing is said; the work itself decides when it is done.
+ */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
 }

@@ -10,6 +10,10 @@
 import type { App } from 'vue'
 import type { Hex, PublicClient, RpcTransactionReceipt, TransactionSerializableLegacy } from 'viem'
 import { appData, tempData } from './data'
+import {
+  checkNonce, FlightFailedError, flightByHash, flightOf, launch, NodeRefusal, nextNonce, noncesInFlight,
+  type Flight, type FlightKind, type FlightNode,
+} from './flight'
 import { log } from './log'
 import * as units from './units'
 
@@ -65,7 +69,7 @@ export class WalletSettingError extends Error {
 
 export class TransactionFailedError extends Error {
   override name = 'TransactionFailedError'
-  /** `reverted`: mined and failed on chain; false when it was not mined in time. */
+  /** `reverted`: mined and failed on chain; false when it can no longer be mined. */
   constructor(readonly transactionHash: string, message = `transaction ${transactionHash} failed`, readonly reverted = true) {
     super(message)
   }
@@ -74,8 +78,6 @@ export class TransactionFailedError extends Error {
 /** Gas limit of a VELK transfer when the server setting is empty. */
 export const DEFAULT_VELK_GAS_LIMIT = 60000n
 const RPC_TIMEOUT_MS = 30_000
-const RECEIPT_POLL_MS = 1_000
-const RECEIPT_TIMEOUT_MS = 180_000
 /** secp256k1's group order: a private key lies in [1, n-1]. */
 const CURVE_ORDER = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n
 const ETH_PATH = "m/44'/60'/0'/0/0"
@@ -299,57 +301,156 @@ export async function signTransaction(tx: LegacyTransaction, privateKey: string)
   }
 }
 
-/** Resolves with the receipt once the node reports the transaction mined; fails when it reports failure. */
-async function waitForReceipt(client: PublicClient, hash: Hex): Promise<Receipt> {
-  const deadline = Date.now() + RECEIPT_TIMEOUT_MS
-  for (;;) {
-    const receipt = await client.request({ method: 'eth_getTransactionReceipt', params: [hash] })
-    if (receipt) {
-      if (BigInt(receipt.status ?? '0x1') === 0n) throw new TransactionFailedError(hash)
-      return receipt
-    }
-    if (Date.now() > deadline) throw new TransactionFailedError(hash, `transaction ${hash} not mined in time`, false)
-    await new Promise((r) => setTimeout(r, RECEIPT_POLL_MS))
+/** A node call's failure: the node's own error answer is a refusal; anything else (no answer, a bad status) is transport. */
+function asNodeError(e: unknown): unknown {
+  const answered = e as Error & { code?: unknown; details?: unknown }
+  if (e instanceof Error && typeof answered.code === 'number' && e.name !== 'HttpRequestError' && e.name !== 'TimeoutError') {
+    return new NodeRefusal(`${typeof answered.details === 'string' ? answered.details : ''} ${e.message}`.trim())
+  }
+  return e
+}
+
+/** The node calls every flight makes, on the one node client of the run. */
+const flightNode: FlightNode = {
+  async receipt(hash) {
+    const client = await node()
+    return client.request({ method: 'eth_getTransactionReceipt', params: [hash] }).catch((e) => Promise.reject(asNodeError(e)))
+  },
+  async known(hash) {
+    const client = await node()
+    return (await client.request({ method: 'eth_getTransactionByHash', params: [hash] })) !== null
+  },
+  async minedCount(address) {
+    const client = await node()
+    return BigInt(await client.request({ method: 'eth_getTransactionCount', params: [address, 'latest'] }))
+  },
+  async sendRaw(raw) {
+    const client = await node()
+    await client.request({ method: 'eth_sendRawTransaction', params: [raw] }).catch((e) => Promise.reject(asNodeError(e)))
+  },
+}
+
+/** The flight's outcome as the wallet's callers take it: a receipt, or a TransactionFailedError. */
+async function outcomeOf(flight: Flight): Promise<Receipt> {
+  try {
+    return (await flight.outcome) as unknown as Receipt
+  } catch (e) {
+    if (e instanceof FlightFailedError) throw new TransactionFailedError(e.transactionHash, e.message, e.reverted)
+    throw e
   }
 }
 
-/** The receipt of a transaction someone else sent, once the node has it mined; fails when it failed on chain. */
-export async function waitForTransaction(hash: string): Promise<Receipt> {
-  return waitForReceipt(await node(), hash as Hex)
+/** A transaction the phone signed, as a caller may keep it before it is sent: enough to send it again. */
+export interface SignedSend {
+  hash: Hex
+  raw: Hex
+  nonce: bigint
+  from: Hex
 }
 
-async function broadcast(client: PublicClient, signed: SignedTransaction): Promise<Receipt> {
-  const hash = await client.request({ method: 'eth_sendRawTransaction', params: [signed.rawTransaction] })
-  log('transaction sent', hash)
-  return waitForReceipt(client, hash)
+/** How the wallet's own sends are tracked: their kind, and who hears of the signature before the first send. */
+export interface SendOptions {
+  kind?: FlightKind
+  /** Runs once the transaction is signed, before it is sent: from here on it may reach the chain. */
+  signed?: (send: SignedSend) => void
+}
+
+/** A second payment of a kind while the first is out. */
+export class InFlightError extends Error {
+  override name = 'InFlightError'
+}
+
+/** Refuses a second send of a kind while one is in flight. */
+function refuseSecond(kind: FlightKind): void {
+  if (flightOf(kind)) throw new InFlightError(`a ${kind} is still in flight`)
+}
+
+/** The nonce of the wallet's next transaction: the node's pending count, past the wallet's own transactions still out. */
+async function walletNonce(from: Hex): Promise<bigint> {
+  const pending = await getPendingCount(from)
+  const nonce = nextNonce(from, pending)
+  checkNonce(nonce, pending, noncesInFlight(from))
+  return nonce
+}
+
+/** The wallet's `pending` transaction count at the node. */
+export async function getPendingCount(address: string): Promise<bigint> {
+  const client = await node()
+  return BigInt(await client.request({ method: 'eth_getTransactionCount', params: [address as Hex, 'pending'] }))
+}
+
+/** The time of the latest block, in Unix seconds. */
+export async function getLatestBlockTime(): Promise<bigint> {
+  const client = await node()
+  const block = await client.request({ method: 'eth_getBlockByNumber', params: ['latest', false] })
+  if (!block) throw new WalletSettingError('the node has no latest block')
+  return BigInt(block.timestamp)
+}
+
+/**
+ * Puts a signed transaction in flight: `send` is its first send (to the node
+ * unless given), and from then on the flight polls for its receipt and sends
+ * it again to the node until it is mined or can no longer be.
+ */
+export function launchSigned(
+  kind: FlightKind, key: string, from: string, nonce: bigint, signed: SignedTransaction, send?: () => Promise<unknown>,
+): Flight {
+  return launch(flightNode, {
+    kind, key, from, nonce, hash: signed.transactionHash, raw: signed.rawTransaction,
+    send: send ?? (() => flightNode.sendRaw(signed.rawTransaction)),
+  })
+}
+
+/** Takes up again a transaction signed in an earlier run: sends it again and follows it to its receipt. */
+export function resumeSigned(kind: FlightKind, send: SignedSend): Promise<Receipt> {
+  const flight = flightByHash(send.hash) ?? launch(flightNode, {
+    kind, from: send.from, nonce: send.nonce, hash: send.hash, raw: send.raw, send: () => flightNode.sendRaw(send.raw),
+  })
+  return outcomeOf(flight)
+}
+
+/** Signs, tells the caller, and puts the transaction in flight; completes with its receipt. */
+async function signAndSend(kind: FlightKind, tx: LegacyTransaction, nonce: bigint, from: Hex, privateKey: string, options: SendOptions): Promise<Receipt> {
+  refuseSecond(kind)
+  const signed = await signTransaction(tx, privateKey)
+  refuseSecond(kind)
+  options.signed?.({ hash: signed.transactionHash, raw: signed.rawTransaction, nonce, from })
+  const flight = launchSigned(kind, '', from, nonce, signed)
+  log('transaction signed', signed.transactionHash)
+  return outcomeOf(flight)
 }
 
 /**
  * Sends BNB from the wallet: nonce, the node's gas estimate for exactly this
- * transaction (data "0x00"), chain id, then the signed transaction.
+ * transaction (data "0x00"), chain id, then the signed transaction, in flight
+ * until its receipt.
  */
-export async function sendTransaction(to: string, amount: units.Amount, gasPrice: units.Amount): Promise<Receipt> {
+export async function sendTransaction(to: string, amount: units.Amount, gasPrice: units.Amount, options: SendOptions = {}): Promise<Receipt> {
+  const kind = options.kind ?? 'transfer'
+  refuseSecond(kind)
   const { from, privateKey } = walletKey()
   const value = weiQuantity(amount, 'amount')
   const price = weiQuantity(gasPrice, 'gas price')
   const client = await node()
-  // "pending": a second transfer before the first is mined takes the next nonce.
-  const nonce = await client.request({ method: 'eth_getTransactionCount', params: [from, 'pending'] })
+  const { numberToHex } = await loadViem()
+  const nonce = await walletNonce(from)
   const data: Hex = '0x00'
   const gas = await client.request({
     method: 'eth_estimateGas',
-    params: [{ from, to: to as Hex, nonce, gasPrice: price, value, data }],
+    params: [{ from, to: to as Hex, nonce: numberToHex(nonce), gasPrice: price, value, data }],
   })
   const chainId = Number(await client.request({ method: 'eth_chainId' }))
-  const signed = await signTransaction({ chainId, nonce, gas, gasPrice: price, to: to as Hex, value, data }, privateKey)
-  return broadcast(client, signed)
+  const tx = { chainId, nonce: numberToHex(nonce), gas, gasPrice: price, to: to as Hex, value, data }
+  return signAndSend(kind, tx, nonce, from, privateKey, options)
 }
 
 /**
  * Sends VELK from the wallet: a call of the token's `transfer`, value 0, under
- * the gas limit of the server settings (60000 when empty).
+ * the gas limit of the server settings (60000 when empty), in flight until its receipt.
  */
-export async function sendTransactionContract(to: string, amount: units.Amount, gasPrice: units.Amount): Promise<Receipt> {
+export async function sendTransactionContract(to: string, amount: units.Amount, gasPrice: units.Amount, options: SendOptions = {}): Promise<Receipt> {
+  const kind = options.kind ?? 'transfer'
+  refuseSecond(kind)
   const { from, privateKey } = walletKey()
   const token = tokenAddress()
   const gas = velkGasLimit()
@@ -358,9 +459,9 @@ export async function sendTransactionContract(to: string, amount: units.Amount, 
   const [client, { encodeFunctionData, numberToHex }, abi] = await Promise.all([node(), loadViem(), loadTokenAbi()])
   const data = encodeFunctionData({ abi, functionName: 'transfer', args: [to as Hex, BigInt(value)] })
   const chainId = Number(await client.request({ method: 'eth_chainId' }))
-  const nonce = await client.request({ method: 'eth_getTransactionCount', params: [from, 'pending'] })
-  const tx = { chainId, nonce, gas: numberToHex(gas), gasPrice: price, to: token, value: '0x0' as Hex, data }
-  return broadcast(client, await signTransaction(tx, privateKey))
+  const nonce = await walletNonce(from)
+  const tx = { chainId, nonce: numberToHex(nonce), gas: numberToHex(gas), gasPrice: price, to: token, value: '0x0' as Hex, data }
+  return signAndSend(kind, tx, nonce, from, privateKey, options)
 }
 
 /* ---------- installation ---------- */

@@ -7,8 +7,10 @@
 // - `user/recharge` {from, to, txhash, amount, coin_type "velk"} credits a
 //   deposit once the chain shows it: a mined VelkToken `Transfer` from the
 //   player's address to the current `recharge_address` of exactly `amount`
-//   VELK, in a transaction not credited before. Anything else is refused
-//   with a code and a `msg`, and credits nothing.
+//   VELK, in a transaction not credited before. A transaction credited
+//   before is answered with its own code (1103, "credited already"), so a
+//   phone that reports again after a lost answer knows it is done. Anything
+//   else is refused with a code and a `msg`, and credits nothing.
 // - `user/withdrawal` {amount} needs `withdrawal_limit` <= amount <= `velk`,
 //   compared exactly. It debits at once and pays the VELK on chain from the
 //   platform account (the chain's first, which is also the recharge address)
@@ -33,6 +35,7 @@ const DEFAULT_PAYOUT_DELAY_S = 2
 export const ACCOUNT_CODE = {
   rechargeRefused: 1101,
   withdrawalRefused: 1102,
+  rechargeCredited: 1103,
 } as const
 
 /** One row of the ledger, as `user/velklog` answers it. */
@@ -106,13 +109,14 @@ function weiField(value: unknown): bigint | undefined {
 
 async function recharge({ fields, state, account, peer }: SignedContext) {
   const refuse = (msg: string) => fail(ACCOUNT_CODE.rechargeRefused, msg)
+  const creditedAlready = () => fail(ACCOUNT_CODE.rechargeCredited, 'this deposit has been credited already')
   const chain = peer.chain
   if (!chain) return refuse('no chain to check the deposit on')
   if (fields.coin_type !== 'velk') return refuse('coin_type must be velk')
   const hash = typeof fields.txhash === 'string' && /^0x[0-9a-fA-F]{64}$/.test(fields.txhash) ? fields.txhash.toLowerCase() : undefined
   const wei = weiField(fields.amount)
   if (!hash || !wei) return refuse('txhash and amount are required')
-  if (state.account.credited.has(hash)) return refuse('this deposit has been credited already')
+  if (state.account.credited.has(hash)) return creditedAlready()
   const to = normalAddress(String(currentSettings(peer, state).recharge_address ?? ''))
   if (!to) return refuse('no recharge address')
   const receipt = await rpcCall<{ status: string; logs: Log[] } | null>(chain.rpcUrl, 'eth_getTransactionReceipt', [hash]).catch(() => null)
@@ -127,7 +131,7 @@ async function recharge({ fields, state, account, peer }: SignedContext) {
   )
   if (!paid) return refuse('the transaction is no such deposit')
   // Checked again after the chain call: two reports of one hash credit it once.
-  if (state.account.credited.has(hash)) return refuse('this deposit has been credited already')
+  if (state.account.credited.has(hash)) return creditedAlready()
   state.account.credited.add(hash)
   account.velk = decimalText((units(account.velk) ?? 0n) + wei)
   addLedgerRow(state, account.address, decimalText(wei), 'Deposit')

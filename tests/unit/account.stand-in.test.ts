@@ -100,7 +100,8 @@ describe('user/recharge', () => {
     expect(await velkInGame(player)).toBe('0')
 
     expect((await report(paid)).code).toBe(0)
-    expect((await report(paid)).code).not.toBe(0)
+    // Reported again (an answer lost on the way): "credited already", with its own code, and nothing more credited.
+    expect(await report(paid)).toMatchObject({ code: 1103, msg: 'this deposit has been credited already' })
     expect(await velkInGame(player)).toBe('1.5')
     expect(await ledger(player)).toMatchObject([{ amount: '1.5', type: 'Deposit' }])
   })

@@ -392,7 +392,8 @@ describe('trades, listings and the gas check by the relay protocol', () => {
     ['toolTrade without data', [{ path: 'relay/toolTrade', kind: 'no-data' }], ['approveVELK', 'broadcastTx', 'toolTrade'], 'RelayReplyError'],
     ['toolTrade with HTTP 500', [{ path: 'relay/toolTrade', kind: 'status', status: 500 }], ['approveVELK', 'broadcastTx', 'toolTrade'], 'never'],
     ['broadcast replies without data', [{ path: 'relay/broadcastTx', kind: 'no-data', times: 2 }], ['approveVELK', 'broadcastTx', 'toolTrade', 'broadcastTx'], 'nothing'],
-    ['a broadcast with HTTP 500', [{ path: 'relay/broadcastTx', kind: 'status', status: 500 }], ['approveVELK', 'broadcastTx'], 'never'],
+    // A status is no outcome: the approval it names is followed to its receipt, and the trade goes on.
+    ['a broadcast with HTTP 500', [{ path: 'relay/broadcastTx', kind: 'status', status: 500 }], ['approveVELK', 'broadcastTx', 'toolTrade', 'broadcastTx'], 'tx'],
     ['no answer to the trade', [{ path: 'relay/toolTrade', kind: 'hang' }], ['approveVELK', 'broadcastTx', 'toolTrade'], 'never'],
   ]
 
@@ -644,6 +645,9 @@ describe('a rogue relay', () => {
     ['gas price 1000x the node\'s', 'planetTrade', async () => ({ gasPrice: `0x${(1000n * (await nodeGasPrice())).toString(16)}` })],
     ['gas price 1000x the node\'s on the approval', 'approval', async () => ({ gasPrice: `0x${(1000n * (await nodeGasPrice())).toString(16)}` })],
     ['another chain', 'planetTrade', async () => ({ chainId: 56 })],
+    // A nonce ahead of the next one: a transaction the relay could hold back and send whenever it likes.
+    ['a future nonce', 'planetTrade', async () => ({ nonce: Number(BigInt(await rpcCall<Hex>(chain.rpcUrl, 'eth_getTransactionCount', [buyer.address, 'pending'])) + 3n) })],
+    ['a future nonce on the approval', 'approval', async () => ({ nonce: Number(BigInt(await rpcCall<Hex>(chain.rpcUrl, 'eth_getTransactionCount', [buyer.address, 'pending'])) + 1n) })],
   ]
 
   it.each(rows)('has nothing signed for %s: refused before signing, nothing broadcast', async (_case, step, change) => {

@@ -6,7 +6,7 @@ import { velkMarketAbi } from '@/common/abi/velkMarket'
 import { velkNftAbi } from '@/common/abi/velkNft'
 import { tempData } from '@/common/data'
 import {
-  checkTransaction, GAS_CEILING, TransactionCheckError, type PreparedTransaction, type SigningIntent,
+  checkTransaction, GAS_CEILING, TransactionCheckError, type ChainState, type PreparedTransaction, type SigningIntent,
 } from '@/common/signingPolicy'
 
 const NFT = import.meta.env.VITE_NFT_CONTRACT.toLowerCase() as Hex
@@ -20,10 +20,13 @@ const NODE_GAS_PRICE = 10n ** 9n
 const TRADE_VALUE = 3n * 10n ** 18n
 const FEE = 15n * 10n ** 16n
 const GAS_LIMIT = 300_000n
+const NONCE = 5n
+const BLOCK_TIME = 1_800_000_000n
+const chain: ChainState = { gasPrice: NODE_GAS_PRICE, pendingNonce: NONCE, inFlightNonces: [], latestBlockTime: BLOCK_TIME }
 
 const terms = {
   listing: `0x${'ab'.repeat(32)}` as Hex, stock: 10n, seller: SELLER, buyer: BUYER, nftId: 7n, amount: 2n,
-  tradeValue: TRADE_VALUE, fee: FEE, inVelk: false, deadline: 2n ** 40n,
+  tradeValue: TRADE_VALUE, fee: FEE, inVelk: false, deadline: BLOCK_TIME + 900n,
 }
 const buy = (change: Partial<typeof terms> = {}, fn: 'buyWithBnb' | 'buyWithVelk' = 'buyWithBnb', data: Hex = '0x01') =>
   encodeFunctionData({ abi: velkMarketAbi, functionName: fn, args: [{ ...terms, ...change }, `0x${'11'.repeat(65)}`, data] })
@@ -33,7 +36,7 @@ const approve = (spender: Hex, value: bigint) => encodeFunctionData({ abi: erc20
 const transfer = (to: Hex, value: bigint) => encodeFunctionData({ abi: erc20Abi, functionName: 'transfer', args: [to, value] })
 
 const tx = (to: Hex, data: Hex, change: Partial<PreparedTransaction> = {}): PreparedTransaction => ({
-  type: 'legacy', chainId: 97, gas: 200_000n, gasPrice: NODE_GAS_PRICE, to, value: 0n, data, ...change,
+  type: 'legacy', chainId: 97, nonce: NONCE, gas: 200_000n, gasPrice: NODE_GAS_PRICE, to, value: 0n, data, ...change,
 })
 
 const nftApproval: SigningIntent = { kind: 'nftApproval' }
@@ -59,7 +62,7 @@ describe('the signing policy', () => {
     ['an element purchase', velkPurchase, tx(MARKET, velkBuy())],
     ['a gas price at three times the node\'s', nftApproval, tx(NFT, approveAll(MARKET), { gasPrice: 3n * NODE_GAS_PRICE })],
   ])('allows %s', async (_case, intent, prepared) => {
-    await expect(checkTransaction(prepared, intent, NODE_GAS_PRICE)).resolves.toBeUndefined()
+    await expect(checkTransaction(prepared, intent, chain)).resolves.toBeUndefined()
   })
 
   it.each<[string, SigningIntent, PreparedTransaction]>([
@@ -99,18 +102,37 @@ describe('the signing policy', () => {
     ['approval gas above the ceiling', velkApproval, tx(VELK, approve(MARKET, 1n), { gas: GAS_CEILING + 1n })],
     ['another chain', velkApproval, tx(VELK, approve(MARKET, 1n), { chainId: 56 })],
   ])('refuses %s', async (_case, intent, prepared) => {
-    await expect(checkTransaction(prepared, intent, NODE_GAS_PRICE)).rejects.toThrow(TransactionCheckError)
+    await expect(checkTransaction(prepared, intent, chain)).rejects.toThrow(TransactionCheckError)
   })
 
   it('limits purchase gas by the fixed ceiling while gas_limit is empty', async () => {
     tempData.masterdata.gas_limit = ''
-    const at = (gas: bigint) => checkTransaction(tx(MARKET, velkBuy(), { gas }), velkPurchase, NODE_GAS_PRICE)
+    const at = (gas: bigint) => checkTransaction(tx(MARKET, velkBuy(), { gas }), velkPurchase, chain)
     await expect(at(GAS_CEILING)).resolves.toBeUndefined()
     await expect(at(GAS_CEILING + 1n)).rejects.toThrow(TransactionCheckError)
   })
 
+  it('takes the next nonce only: the pending count, or one above the wallet\'s own transaction in flight', async () => {
+    const approval = tx(NFT, approveAll(MARKET))
+    const at = (nonce: bigint, view: Partial<ChainState> = {}) => checkTransaction({ ...approval, nonce }, nftApproval, { ...chain, ...view })
+    await expect(at(NONCE)).resolves.toBeUndefined()
+    // The approval before a VELK trade is out, and the node has not seen it yet.
+    await expect(at(NONCE + 1n, { inFlightNonces: [NONCE] })).resolves.toBeUndefined()
+    await expect(at(NONCE + 1n)).rejects.toThrow(/nonce/)
+    await expect(at(NONCE + 2n, { inFlightNonces: [NONCE] })).rejects.toThrow(/nonce/)
+    await expect(at(NONCE + 100n)).rejects.toThrow(/nonce/)
+    await expect(at(NONCE - 1n)).rejects.toThrow(/nonce/)
+  })
+
+  it('takes a purchase valid for at most 15 minutes past the latest block', async () => {
+    const at = (deadline: bigint) => checkTransaction(tx(MARKET, velkBuy({ deadline })), velkPurchase, chain)
+    await expect(at(BLOCK_TIME + 900n)).resolves.toBeUndefined()
+    await expect(at(BLOCK_TIME + 901n)).rejects.toThrow(/15 minutes/)
+    await expect(at(2n ** 40n)).rejects.toThrow(TransactionCheckError)
+  })
+
   it('signs nothing on a chain the settings do not name', async () => {
     tempData.masterdata.chainid = ''
-    await expect(checkTransaction(tx(NFT, approveAll(MARKET)), nftApproval, NODE_GAS_PRICE)).rejects.toThrow(/chain/)
+    await expect(checkTransaction(tx(NFT, approveAll(MARKET)), nftApproval, chain)).rejects.toThrow(/chain/)
   })
 })

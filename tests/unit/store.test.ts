@@ -56,6 +56,17 @@ describe('store persistence', () => {
     expect(data.appData.planet.nft_info_id).toBe(4)
   })
 
+  it('keeps the deposits not yet reported across a sign-out and a restart, and drops a stored one that cannot be sent again', async () => {
+    const first = await freshStore()
+    const kept = { hash: `0x${'ab'.repeat(32)}`, raw: '0xf86b01', nonce: '4', amount: '2.5', from: '0x' + '1'.repeat(40), to: '0x' + '2'.repeat(40), mined: true }
+    first.data.appData.deposits.push(kept, { ...kept, hash: '0x12' } as never, { ...kept, raw: undefined } as never)
+    first.data.saveAppData()
+    first.data.appSignout()
+    await new Promise((r) => setTimeout(r, 0))
+    const { data } = await freshStore()
+    expect(data.appData.deposits).toEqual([kept])
+  })
+
   it.each([
     ['text that is no JSON', 'garbage{'],
     ['a JSON array', '[1,2]'],

@@ -166,7 +166,7 @@ describe('BNB transfer', () => {
     expect(calls).toEqual([])
   })
 
-  it('gives a second transfer sent before the first is mined the next nonce', async () => {
+  it('refuses a second transfer while the first is in flight; a deposit beside it takes the next nonce', async () => {
     const sender = useWallet(7)
     const to = chain.accounts[8].address
     const gasPrice = w.fromWei(await w.getGasPrice())
@@ -175,7 +175,8 @@ describe('BNB transfer', () => {
     try {
       const first = w.sendTransaction(to, '1', gasPrice)
       await vi.waitFor(() => expect(calls.some((c) => c.method === 'eth_sendRawTransaction')).toBe(true))
-      const second = w.sendTransaction(to, '2', gasPrice)
+      await expect(w.sendTransaction(to, '5', gasPrice)).rejects.toThrow(w.InFlightError)
+      const second = w.sendTransaction(to, '2', gasPrice, { kind: 'deposit' })
       await vi.waitFor(() => expect(calls.filter((c) => c.method === 'eth_sendRawTransaction')).toHaveLength(2))
       await rpc('evm_mine')
       const receipts = await Promise.all([first, second])

@@ -152,7 +152,7 @@ export function txOf(reply: unknown): string | undefined {
 
 /* ---------- purchases in flight ---------- */
 
-/** Listings (by sale number) whose trade has gone to the relay and not yet answered, for the whole run. */
+/** Listings (by sale number) whose trade has gone to the relay and is not decided yet (answered, and its transaction mined or failed), for the whole run. */
 const inFlight = new Set<string>()
 
 export const tradePending = (saleNo: string): boolean => inFlight.has(saleNo)

@@ -130,10 +130,11 @@ export function usePurchase(options: PurchaseOptions) {
   const balanceWait = useWait({ guardMs: GUARD_MS.balance })
   /**
    * A purchase. Once its trade has gone to the relay it is seen through, also
-   * past its guard: the late result still shows, and no second purchase of the
-   * screen starts until it has come.
+   * past its guard and however late (its transaction is followed to the
+   * chain's receipt): the late result still shows, and no second purchase of
+   * the listing starts until it has come.
    */
-  const purchaseWait = useWait({ guardMs: GUARD_MS.purchase, late: 'keep', failureText: purchaseFailure })
+  const purchaseWait = useWait({ guardMs: GUARD_MS.purchase, late: 'keep', lateForMs: Infinity, failureText: purchaseFailure })
 
   const readBnb = () => s.bnbBalance(appData.wallet.address).then((w) => weiOf(w) ?? 0n)
   const readVelk = () => s.velkBalance(appData.wallet.address).then((w) => weiOf(w) ?? 0n)
