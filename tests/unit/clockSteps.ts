@@ -33,11 +33,11 @@ export async function stepClockUntil(
   }
 }
 
-/** Real turns of the event loop, the fake clock standing still, until `done` (at most `patienceMs` of real time). */
+/**
+ * Real turns of the event loop, the fake clock standing still, until `done` or `patienceMs` of
+ * real time have gone; the test's own check after it then says what is missing.
+ */
 export async function untilWithoutClock(done: () => boolean | Promise<boolean>, patienceMs = 30_000): Promise<void> {
   const start = realNow()
-  while (!(await done())) {
-    if (realNow() - start > patienceMs) throw new Error('the awaited state never came')
-    await realTurn()
-  }
+  while (!(await done()) && realNow() - start < patienceMs) await realTurn()
 }
