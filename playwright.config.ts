@@ -17,14 +17,20 @@ function chromiumPath(): string {
 export const APP_URL = 'http://127.0.0.1:4173/'
 export const STAND_IN_URL = 'http://127.0.0.1:8787/'
 
+/** The app was built already (scripts/e2e.mjs builds it once for all its shards): only serve it. */
+const BUILT = process.env.VELK_E2E_BUILT === '1'
+
 export default defineConfig({
   testDir: 'tests/e2e',
+  // One stand-in on fixed ports serves every test of a run: one test at a time. Runs in parallel
+  // each get a network of their own (scripts/e2e.mjs).
   fullyParallel: false,
   workers: 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
+  // At most one retry, and a test that needed it is reported as flaky.
   retries: process.env.CI ? 1 : 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     baseURL: APP_URL,
     browserName: 'chromium',
@@ -52,7 +58,11 @@ export default defineConfig({
     },
     {
       // The production build with the development settings, served as a phone would load it.
-      command: 'npx vite build --mode development --logLevel warn && npx vite preview --port 4173 --strictPort',
+      // Shards serve one build side by side, each in a network of its own: Vite's lock would take
+      // the others for a second server on the same port.
+      command: BUILT
+        ? 'npx vite preview --port 4173 --strictPort --bypass-lock'
+        : 'npx vite build --mode development --logLevel warn && npx vite preview --port 4173 --strictPort',
       url: APP_URL,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,

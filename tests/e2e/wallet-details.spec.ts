@@ -363,7 +363,7 @@ test.describe('the password reset', () => {
 
 test.describe('the name screen', () => {
   test('12 characters at most, "" refused, the name shown after 1.5 s; two Saves go back once', async ({ page }) => {
-    await openDetails(page, KEY_ONLY)
+    await openDetails(page, KEY_ONLY, { clock: true })
     await top(page).getByTestId('details-edit').click()
     await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/editName')
     const screen = top(page)
@@ -381,14 +381,17 @@ test.describe('the name screen', () => {
     await field.pressSequentially(' Star wallet ')
     await expect(field).toHaveValue(' Star wallet')
     await expect(screen.getByTestId('wallet-name-count')).toHaveText('12 / 12')
+    // The page's clock stands still from here: the back's 1.5 s are counted on it, not on the machine's.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     await screen.getByTestId('wallet-name-save').click()
     await screen.getByTestId('wallet-name-save').click()
     await expect(toast(page)).toContainText('Successfully saved')
     expect((await readRecord(page))?.wallet.name).toBe(' Star wallet')
-    await page.waitForTimeout(1200)
+    await page.clock.runFor(1499)
     expect(await currentRoute(page)).toBe('/pages/wallet/editName')
+    await page.clock.runFor(1)
     await expect.poll(() => currentRoute(page)).toBe(DETAILS)
-    await page.waitForTimeout(1800)
+    await page.clock.runFor(1800)
     expect(await currentRoute(page)).toBe(DETAILS)
     await expect(top(page).getByTestId('details-name')).toHaveText(' Star wallet')
   })

@@ -10,6 +10,7 @@ import { removeStorageSync, setStorageSync } from '@/platform/storage'
 import { startStandIn, type StandIn } from '../../stand-in/server'
 import { standInControls, type StandInControls } from '../../stand-in/client'
 import type { Fault } from '../../stand-in/state'
+import { untilWithoutClock } from './clockSteps'
 
 const PRIVATE_KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
 const PASSWORD = 'stand-in-pass'
@@ -208,7 +209,7 @@ describe('replies that never complete', () => {
     let reported: unknown
     void failureOf(pending)!.then((f) => (reported = f))
     // Not vi.waitFor: under fake timers it moves the clock on by itself.
-    while ((await controls.requests('user/getinfo')).length === 0) await new Promise((r) => setImmediate(r))
+    await untilWithoutClock(async () => (await controls.requests('user/getinfo')).length > 0)
     await vi.advanceTimersByTimeAsync(59_999)
     expect(reported).toBeUndefined()
     await vi.advanceTimersByTimeAsync(1)
@@ -248,7 +249,8 @@ describe('token refresh', () => {
     expect(await controls.requests('user/refreshtoken')).toHaveLength(0)
 
     await vi.advanceTimersByTimeAsync(90_000)
-    await vi.waitFor(() => expect(appData.user.accessToken).not.toBe(first.data.access_token))
+    // The stand-in stamps the renewal with the faked clock: it must not move while the renewal is out.
+    await untilWithoutClock(() => appData.user.accessToken !== first.data.access_token)
     expect(appData.user).toMatchObject({ expiresIn: 600, timestamp: first.time + 270 })
     expect(appData.user.refreshToken).not.toBe(first.data.refresh_token)
     const sent = await controls.requests('user/refreshtoken')

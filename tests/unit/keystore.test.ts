@@ -104,8 +104,8 @@ describe('reading', () => {
     ['an unknown kdf', (ks) => { ks.crypto.kdf = 'argon2id' }],
     ['"Scrypt" in capitals', (ks) => { ks.crypto.kdf = 'Scrypt' }],
     ['an unknown cipher', (ks) => { ks.crypto.cipher = 'aes-128-cbc' }],
-    ['a changed ciphertext', (ks) => { ks.crypto.ciphertext = `00${ks.crypto.ciphertext.slice(2)}` }],
-    // Flips the first digit, so the MAC always differs.
+    // These two flip the first digit: setting it to a fixed value would change nothing when it already is that.
+    ['a changed ciphertext', (ks) => { ks.crypto.ciphertext = `${(parseInt(ks.crypto.ciphertext[0], 16) ^ 1).toString(16)}${ks.crypto.ciphertext.slice(1)}` }],
     ['a changed mac', (ks) => { ks.crypto.mac = `${(parseInt(ks.crypto.mac[0], 16) ^ 1).toString(16)}${ks.crypto.mac.slice(1)}` }],
     ['a short iv', (ks) => { ks.crypto.cipherparams.iv = ks.crypto.cipherparams.iv.slice(2) }],
     ['a salt that is not hexadecimal', (ks) => { ks.crypto.kdfparams.salt = 'zz' }],

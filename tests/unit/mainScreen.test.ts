@@ -46,6 +46,7 @@ import { appData } from '@/common/data'
 import { loadingState, showLoading } from '@/platform/loading'
 import { toastState } from '@/platform/toast'
 import { i18n } from '@/i18n'
+import { untilWithoutClock } from './clockSteps'
 
 let wrapper: ReturnType<typeof mount>
 
@@ -161,6 +162,10 @@ describe('main screen', () => {
     try {
       await openMain('/pages/index/index')
       await vi.advanceTimersByTimeAsync(700)
+      // The device plugin the update check asks first loads in real time.
+      await untilWithoutClock(() => fetch.mock.calls.length > 0)
+      await vi.dynamicImportSettled()
+      await flushPromises()
       expect(fetch).toHaveBeenCalledWith(import.meta.env.VITE_UPGRADE_INFO_URL, expect.anything())
       const dialogs = wrapper.findAll('[data-testid="tip-dialog"]')
       expect(dialogs).toHaveLength(1)

@@ -60,6 +60,7 @@ vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: native.
 
 import { upgradeApp, type NoticeDialog } from '@/common/upgrade'
 import { funBuffer } from '@/common/common'
+import { untilWithoutClock } from './clockSteps'
 
 const PACKAGE = 'https://updates.example.test/appversion/velk-1.1.4.apk'
 const INFO = { version: 114, content: 'VELK 1.1.4 is out.', content_zh: 'VELK 1.1.4 已发布。', url: PACKAGE, iosUrl: 'https://updates.example.test/ios' }
@@ -165,6 +166,8 @@ describe('update download on an Android phone', () => {
     await vi.advanceTimersByTimeAsync(119)
     expect(native.open).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
+    // The installer's plugin loads in real time once the timer has run.
+    await untilWithoutClock(() => native.open.mock.calls.length > 0)
     expect(native.open).toHaveBeenCalledOnce()
     expect(native.open).toHaveBeenCalledWith({ filePath: path, contentType: 'application/vnd.android.package-archive', openWithDefault: true })
     await vi.advanceTimersByTimeAsync(220)
@@ -200,6 +203,7 @@ describe('update download on an Android phone', () => {
     native.state.downloads[0].resolve({ path: 'file:///data/files/update/velk-1.1.4.apk' })
     await flushPromises()
     await vi.advanceTimersByTimeAsync(500)
+    await untilWithoutClock(() => native.open.mock.calls.length > 0)
     expect(native.open).toHaveBeenCalledOnce()
   })
 

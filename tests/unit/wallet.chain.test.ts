@@ -22,14 +22,23 @@ let data: DataModule
 
 /** JSON-RPC calls that reached a node, in order. */
 let calls: { url: string; method: string; params: unknown[] }[] = []
+/** The methods of the calls a node has answered, in the order of the answers. */
+let answered: string[] = []
 const realFetch = globalThis.fetch
 
 function recordingFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const methods: string[] = []
   if (typeof init?.body === 'string') {
     const body = JSON.parse(init.body)
-    for (const call of Array.isArray(body) ? body : [body]) calls.push({ url: String(input), method: call.method, params: call.params ?? [] })
+    for (const call of Array.isArray(body) ? body : [body]) {
+      calls.push({ url: String(input), method: call.method, params: call.params ?? [] })
+      methods.push(call.method)
+    }
   }
-  return realFetch(input, init)
+  return realFetch(input, init).then((res) => {
+    answered.push(...methods)
+    return res
+  })
 }
 
 /** A fresh run of the app: a new store and a new wallet service, nothing fixed yet. */
@@ -68,6 +77,7 @@ beforeEach(async () => {
   await freshRun()
   loadSettings({ proxy_baseURL: chain.rpcUrl, velk_contract_address: chain.token, chainid: 97, velk_contract_gas_limit: '' })
   calls = []
+  answered = []
 })
 
 afterEach(() => {
@@ -173,11 +183,14 @@ describe('BNB transfer', () => {
     const before = big(await w.getBalance(to))
     await rpc('evm_setAutomine', [false])
     try {
+      // Sent means in the node's pool: the node has answered the broadcast. A block mined while
+      // the second is still on its way would leave it unmined, and its receipt would never come.
+      const broadcasts = () => answered.filter((m) => m === 'eth_sendRawTransaction').length
       const first = w.sendTransaction(to, '1', gasPrice)
-      await vi.waitFor(() => expect(calls.some((c) => c.method === 'eth_sendRawTransaction')).toBe(true))
+      await vi.waitFor(() => expect(broadcasts()).toBe(1), { timeout: 30_000 })
       await expect(w.sendTransaction(to, '5', gasPrice)).rejects.toThrow(w.InFlightError)
       const second = w.sendTransaction(to, '2', gasPrice, { kind: 'deposit' })
-      await vi.waitFor(() => expect(calls.filter((c) => c.method === 'eth_sendRawTransaction')).toHaveLength(2))
+      await vi.waitFor(() => expect(broadcasts()).toBe(2), { timeout: 30_000 })
       await rpc('evm_mine')
       const receipts = await Promise.all([first, second])
       expect(receipts.map((r) => r.status)).toEqual(['0x1', '0x1'])

@@ -27,6 +27,7 @@ import { removeStorageSync } from '@/platform/storage'
 import { hideToast } from '@/platform/toast'
 import { mountStack, stored, toastText, topRoute } from './pageStackHarness'
 import { loadingState } from '@/platform/loading'
+import { stepClockUntil } from './clockSteps'
 
 const MNEMONIC = 'test test test test test test test test test test test junk'
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
@@ -61,7 +62,7 @@ async function confirm(): Promise<void> {
   await wrapper.find('[data-testid="verify-confirm"]').trigger('click')
   await flushPromises()
   // The mask paints before the sign-in goes out: the clock moves on until it has gone.
-  for (let i = 0; i < 200 && signIn.sent === before && loadingState.visible; i++) await vi.advanceTimersByTimeAsync(1)
+  await stepClockUntil(() => signIn.sent !== before || !loadingState.visible, { clockMs: 200 })
   await flushPromises()
 }
 

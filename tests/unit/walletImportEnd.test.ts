@@ -26,6 +26,7 @@ import { getStorageSync, removeStorageSync } from '@/platform/storage'
 import { hideToast } from '@/platform/toast'
 import { mountStack, stored, toastText, topRoute } from './pageStackHarness'
 import { loadingState } from '@/platform/loading'
+import { stepClockUntil } from './clockSteps'
 
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80'
 const ADDRESS = '0xf39fd6e51aad88f6f4ce6ab8827279cfffb92266'
@@ -38,8 +39,6 @@ const accepted: Envelope<TokenGrant> = {
 }
 
 let wrapper: ReturnType<typeof mount>
-const realSetTimeout = globalThis.setTimeout
-
 
 async function openKeyScreen(type: string | undefined): Promise<void> {
   const q = type === undefined ? '' : `?type=${type}`
@@ -61,12 +60,10 @@ async function openKeyScreen(type: string | undefined): Promise<void> {
 async function confirm(): Promise<void> {
   const before = reset.sent.length
   await wrapper.findAll('[data-testid="import-confirm"]').at(-1)!.trigger('click')
-  // The mask paints before the key is derived, and the key libraries load meanwhile:
-  // the clock moves on, and real time passes, until the reset has gone out.
-  for (let i = 0; i < 400 && reset.sent.length === before && loadingState.visible; i++) {
-    await vi.advanceTimersByTimeAsync(1)
-    await new Promise((r) => realSetTimeout(r, 5))
-  }
+  // The mask paints on the clock before the key is derived, and the key libraries load in
+  // real time: the clock moves on only while nothing else runs, so the timers the reply
+  // starts count from the reading this ends on, however long the libraries took.
+  await stepClockUntil(() => reset.sent.length !== before || !loadingState.visible)
   await flushPromises()
 }
 
