@@ -114,13 +114,6 @@ function releaseSettings(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vue(), launchEntry(), releaseSettings(), devServerReconnect()],
-  // Texts are shown as they stand, so the message compiler stays out of the build.
-  define: {
-    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
-    __VUE_I18N_LEGACY_API__: 'false',
-    __VUE_I18N_FULL_INSTALL__: 'true',
-    __INTLIFY_PROD_DEVTOOLS__: 'false',
-  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
