@@ -24,12 +24,21 @@ function launchEntry(): Plugin {
         // Only the app's own document: the upload page carries no app code.
         if (!/(^|\/)index\.html$/.test(ctx.path)) return
         let src = '/src/launch.ts'
+        let imports: string[] = []
         if (ctx.bundle) {
           const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'launch')
-          if (!chunk) throw new Error('launch entry missing from the build')
+          if (!chunk || chunk.type !== 'chunk') throw new Error('launch entry missing from the build')
           src = `./${chunk.fileName}`
+          imports = chunk.imports
         }
-        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }]
+        // Its own imports are fetched with it, not found only once it has been read: the decision
+        // runs as soon as the launch script can, whatever the app's bundle is doing.
+        const preloads = imports.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head-prepend' as const,
+        }))
+        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }, ...preloads]
       },
     },
   }
@@ -105,13 +114,6 @@ function releaseSettings(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vue(), launchEntry(), releaseSettings(), devServerReconnect()],
-  // Texts are shown as they stand, so the message compiler stays out of the build.
-  define: {
-    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
-    __VUE_I18N_LEGACY_API__: 'false',
-    __VUE_I18N_FULL_INSTALL__: 'true',
-    __INTLIFY_PROD_DEVTOOLS__: 'false',
-  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx] } },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -18,22 +18,14 @@ function staticClosure(key, seen = new Set()) {
 }
 const gz = (keys) => [...keys].reduce((n, k) => n + gzipSync(readFileSync(join(DIST, manifest[k].file))).length, 0)
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
-const modulesOf = (keys) => [...keys].map((k) => manifest[k].src ?? k)
 
 const launchKey = Object.keys(manifest).find((k) => manifest[k].isEntry && manifest[k].name === 'launch')
-const appKey = 'index.html'
 const launch = staticClosure(launchKey)
 // The preferences store loads its web half on first use: the launch reads through it.
 for (const k of [...launch]) for (const d of manifest[k].dynamicImports ?? []) if (d.includes('@capacitor/preferences')) staticClosure(d, launch)
-// The first main-screen load: the app entry, the launch screen and the main screen's own chunk.
-const first = staticClosure(appKey)
-for (const screen of ['src/pages/Launch.vue', 'src/pages/index/index.vue']) if (manifest[screen]) staticClosure(screen, first)
 
-const rows = [
-  ['launch build JS (gzip)', kb(gz(launch)), 'goal <= 12 KB'],
-  ['first main-screen load JS (gzip)', kb(gz(first)), manifest['src/pages/index/index.vue'] ? 'goal <= 110 KB' : '(main screen not built yet: app entry + launch screen)'],
-  ['chain library in the first load', modulesOf(first).some((m) => /viem/.test(m)) || [...first].some((k) => /viem/.test(manifest[k].file)) ? 'yes' : 'no', 'goal: no'],
-]
+const rows = [['launch build JS (gzip)', kb(gz(launch)), 'goal <= 12 KB']]
+// The first main-screen load is counted by the start-up bench below: every script fetched before ready.
 
 /** Waits until a server answers (a minute at most). */
 async function waitFor(url) {
@@ -139,7 +131,12 @@ rows.push(['app mounted under the launch screen', `${t.mounted.toFixed(0)} ms`, 
 // The start-up figure, by its own script (it starts its own stand-in and builds its own copies).
 const startup = JSON.parse(execSync('node bench/startup.mjs', { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim().split('\n').at(-1))
 rows.push(['start-up: stored sign-in to main screen ready, less 1800 ms (CPU 4x)', `${startup.ready.toFixed(0)} ms`, `goal <= 300 ms, median of ${startup.runs}`])
-rows.push(['blank Vue page first paint, same run (CPU 4x)', `${startup.blankPaint.toFixed(0)} ms`, `median of ${startup.runs}`])
+rows.push(['blank Vue page first paint, same run (CPU 4x)', `${startup.blankPaint.toFixed(0)} ms`, `median of ${startup.runs}, ratio ${(startup.ready / startup.blankPaint).toFixed(1)}x`])
+rows.push(['first main-screen load: all JS fetched before ready (gzip)', kb(startup.firstLoad.gz), `goal <= 95 KB, ${startup.firstLoad.files.length} files`])
+rows.push(['chain library in the first load', startup.firstLoad.chain ? 'yes' : 'no', 'goal: no'])
+const traceRows = Object.entries(startup.trace).map(([k, v]) => [`  ${k}`, k.includes('fetched') || k.includes('requests') ? String(v) : `${v} ms`, k.includes('page start') ? '' : 'from the launch end'])
+const threadRows = Object.entries(startup.mainThread ?? {}).map(([k, v]) => [`  main thread, launch end to ready: ${k.replace('_', ' / ').replace('task / script', 'script (in tasks)')}`, `${v} ms`, `median of ${startup.traceRuns} traced starts`])
+const moduleRows = startup.firstLoad.modules.slice(0, 15).map((m) => [`  first load: ${m.id}`, kb(m.gz), ''])
 
 const c = await cryptoRatios()
 rows.push(['keystore write, scrypt n 2^18 (Chromium / Node)', `${(c.web.keystore / c.nodeKeystore).toFixed(2)}x`, `${c.web.keystore.toFixed(0)} / ${c.nodeKeystore.toFixed(0)} ms, goal <= 2.5x`])
@@ -151,7 +148,8 @@ const tick = execSync('node bench/heartbeat.mjs', { encoding: 'utf8', stdio: ['i
 const tickMs = tick.match(/([\d.]+)\s*ms/)?.[1]
 rows.push(['heartbeat tick, main-thread script', tickMs ? `${tickMs} ms` : 'n/a', 'goal <= 1 ms'])
 
-const w = Math.max(...rows.map((r) => r[0].length))
+const all = [...rows, ['start-up trace (median of the starts above)', '', ''], ...traceRows, ...threadRows, ['first load by module (largest 15)', '', ''], ...moduleRows]
+const w = Math.max(...all.map((r) => r[0].length))
 console.log('\nVELK bench')
-for (const [name, value, note] of rows) console.log(`  ${name.padEnd(w)}  ${String(value).padStart(9)}  ${note}`)
+for (const [name, value, note] of all) console.log(`  ${name.padEnd(w)}  ${String(value).padStart(9)}  ${note}`)
 process.exit(0)

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { MAIN_FIRST_PICTURES } from './pages/index/firstPictures'
 
 export interface RouteDef {
   path: string
@@ -7,6 +8,8 @@ export interface RouteDef {
   swipeBack?: boolean
   /** The root of the stack: back on it leaves the app. */
   root?: boolean
+  /** Pictures the screen draws at once, fetched and decoded with its code when it is opened ahead. */
+  pictures?: readonly string[]
 }
 
 /** Entry route: where every start begins. */
@@ -15,7 +18,7 @@ export const ENTRY_ROUTE = '/pages/Launch'
 /** The app's screens, in the order of the route table. */
 export const routes: RouteDef[] = [
   { path: '/pages/Launch', load: () => import('./pages/Launch.vue'), root: true, swipeBack: false },
-  { path: '/pages/index/index', load: () => import('./pages/index/index.vue'), swipeBack: false },
+  { path: '/pages/index/index', load: () => import('./pages/index/index.vue'), swipeBack: false, pictures: MAIN_FIRST_PICTURES },
   { path: '/pages/home/home', load: () => import('./pages/home/home.vue') },
   { path: '/pages/home/networkNode', load: () => import('./pages/home/networkNode.vue') },
   { path: '/pages/home/systemail', load: () => import('./pages/home/systemail.vue') },

@@ -16,6 +16,8 @@ function slot(): LaunchSlot {
 }
 
 export function announceLaunchRoute(route: string): void {
+  // The start-up bench reads its trace from here.
+  performance.mark('velk:launch-end')
   const s = slot()
   s.route = route
   s.waiting?.(route)

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
 
 /**
@@ -37,8 +38,14 @@ export function removeStorageSync(key: string): void {
   void Preferences.remove({ key })
 }
 
+/** Where the preferences store keeps an entry in a browser: local storage, under its group's prefix. */
+const WEB_PREFIX = 'CapacitorStorage.'
+
 /** Reads one entry straight from the device, without the mirror (the launch screen). */
 export async function readStored(key: string): Promise<string> {
+  // In a browser the entry is read where the store keeps it: the store's own browser code is a
+  // chunk of its own, which would wait behind the app's bundle and hold the launch decision up.
+  if (!Capacitor.isNativePlatform()) return globalThis.localStorage?.getItem(WEB_PREFIX + key) ?? ''
   const { value } = await Preferences.get({ key })
   return value ?? ''
 }

@@ -32,6 +32,24 @@ test.describe('launch', () => {
     await expect(page.locator('#launch-splash')).toHaveCount(0)
   })
 
+  test('while the launch screen stands, the main screen\'s code and pictures load, and no backend request goes out', async ({ page }) => {
+    await seedSignedIn(page)
+    await page.goto('/')
+    await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/index')
+    await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+    // Read on the page's own clock: the launch screen's end against each resource's request.
+    const seen = await page.evaluate(() => ({
+      end: performance.getEntriesByName('velk:launch-end')[0]?.startTime ?? NaN,
+      resources: performance.getEntriesByType('resource').map((r) => ({ url: r.name, start: r.startTime })),
+    }))
+    expect(seen.end).toBeGreaterThan(0)
+    const backend = seen.resources.filter((r) => r.url.includes('/api/v1/'))
+    expect(backend.map((r) => r.url)).toEqual(expect.arrayContaining([expect.stringContaining('sys/masterdata')]))
+    expect(backend.filter((r) => r.start < seen.end).map((r) => r.url)).toEqual([])
+    const before = seen.resources.filter((r) => r.start < seen.end).map((r) => r.url)
+    expect(before).toEqual(expect.arrayContaining([expect.stringMatching(/assets\/home-[^/]*\.js$/), expect.stringContaining('static/images/launchback.svg')]))
+  })
+
   test('runs under its content security policy, which refuses a script the page did not load from itself', async ({ page }) => {
     const violations: string[] = []
     page.on('console', (m) => {

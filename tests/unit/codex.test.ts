@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { withElement, withoutElement } from '@/pages/receive/ownNft'
 import { buttonsOf, chapters, noPlanet, paneOf, pictureOf, slotIndex, sortedById, statusOf } from '@/pages/inbox/codex'
-import { sanitizeStory } from '@/platform/html'
+import { sanitizeStory } from '@/platform/storyHtml'
 import type { ElementIntro } from '@/common/api'
 
 describe('the element ids of a mount change', () => {

@@ -34,3 +34,14 @@ describe('launch decision', () => {
     expect(decideLaunchRoute(deciphered, Date.now() / 1000)).toBe(MAIN_ROUTE)
   })
 })
+
+describe('launch read', () => {
+  it('finds in a browser the entry the preferences store wrote', async () => {
+    const { Preferences } = await import('@capacitor/preferences')
+    const { readStored } = await import('@/platform/storage')
+    await Preferences.set({ key: 'KEY_APPDATA', value: 'stored text' })
+    expect(await readStored('KEY_APPDATA')).toBe('stored text')
+    await Preferences.remove({ key: 'KEY_APPDATA' })
+    expect(await readStored('KEY_APPDATA')).toBe('')
+  })
+})

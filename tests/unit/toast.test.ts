@@ -27,7 +27,24 @@ describe('HTML from outside', () => {
     ['<script>alert(1)</script>ok', 'ok'],
     ['<a href="javascript:alert(1)">link</a>', 'link'],
     ['<span onclick="alert(1)">t</span>', '<span>t</span>'],
+    ['a &lt;b&gt; &amp; "c"', 'a &lt;b&gt; &amp; &quot;c&quot;'],
+    ['<span style="color:red">a<br/><b>b</b></span><!-- note -->c', '<span style="color:red">a<br>b</span>c'],
   ])('%s', (input, out) => {
     expect(sanitizeHtml(input)).toBe(out)
+  })
+
+  // Whatever the input, what comes out holds no markup but line breaks and plain or coloured spans.
+  it.each([
+    '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+    '<svg><script>alert(1)</script><foreignObject><img src=x onerror=alert(1)></foreignObject></svg>',
+    '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+    `<span style='color:red" onmouseover="alert(1)'>x</span>`,
+    '<span style="color:red;background:url(x)" class="a" id="b">x',
+    '<template><img src=x onerror=alert(1)></template><textarea><img src=x onerror=alert(1)></textarea>',
+    '<<img src=x onerror=alert(1)>><br/ onclick=alert(1)>',
+  ])('%s', (input) => {
+    const out = sanitizeHtml(input)
+    expect(out.replace(/<br>|<span( style="[^"<>]*")?>|<\/span>/g, '')).not.toMatch(/[<>]/)
+    for (const m of out.matchAll(/<span style="([^"]*)">/g)) expect(m[1]).toMatch(/^\s*color\s*:\s*[\w#(),.%\s]+;?\s*$/i)
   })
 })

@@ -4,6 +4,7 @@ import { logError } from '@/common/log'
 import { quitApp } from '@/platform/runtime'
 import { SCAN_CLOSED, finishScan, scannerState } from '@/platform/scanner'
 import MissingRoute from './MissingRoute.vue'
+import { preloadPictures } from '@/platform/pictures'
 
 export type Query = Record<string, string>
 
@@ -106,10 +107,11 @@ function removePages(pages: Page[]): void {
   }
 }
 
-/** Loads a route's screen code ahead of its opening; nothing is opened. */
+/** Loads a route's screen code, and the pictures it draws at once, ahead of its opening; nothing is opened. */
 export function preloadRoute(url: string): void {
   const def = routes.find((r) => r.path === parseUrl(url).route)
   def?.load().catch((e: unknown) => logError('screen code did not load', def.path, e instanceof Error ? e.name : typeof e))
+  if (def?.pictures) preloadPictures(def.pictures)
 }
 
 /** Pushes a screen. */
