@@ -23,7 +23,7 @@ import { appData, tempData } from './data'
 import { log } from './log'
 import { abandon, FlightFailedError, flightOf, noncesInFlight, type Flight, type FlightKind } from './flight'
 import { checkTransaction, TransactionCheckError, type ChainState, type PreparedTransaction, type SigningIntent } from './signingPolicy'
-import { getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, type SignedTransaction } from './wallet'
+import { getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, type SignedTransaction } from './wallet'
 
 export { TransactionCheckError }
 
@@ -396,10 +396,10 @@ function sign(tx: UnsignedTransaction): Promise<SignedTransaction> {
 async function chainState(operation: string): Promise<ChainState> {
   const from = appData.wallet.address
   try {
-    const [gasPrice, pendingNonce, latestBlockTime] = await Promise.all([
-      getGasPrice().then(BigInt), getPendingCount(from), getLatestBlockTime(),
+    const [gasPrice, pendingNonce, latestBlockTime, chainId] = await Promise.all([
+      getGasPrice().then(BigInt), getPendingCount(from), getLatestBlockTime(), getChainId(),
     ])
-    return { gasPrice, pendingNonce, inFlightNonces: noncesInFlight(from), latestBlockTime }
+    return { gasPrice, pendingNonce, inFlightNonces: noncesInFlight(from), latestBlockTime, chainId }
   } catch (e) {
     log(`relay: ${operation}: the node did not tell the chain's state:`, (e as Error).name)
     throw new OperationFailed({ operation, kind: 'transport' })

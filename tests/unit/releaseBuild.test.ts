@@ -14,6 +14,9 @@ const RELEASE = {
   VITE_UPLOAD_URL: 'https://objects.example.org/',
   VITE_NFT_CONTRACT: '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512',
   VITE_MARKET_CONTRACT: '0x9fE46736679d2D9a65F0992F2272dE9f3c7fa6e0',
+  VITE_VELK_CONTRACT: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
+  VITE_CHAIN_ID: '56',
+  VITE_MAX_FEE_BNB: '0.005',
   VITE_CIPHER_KEY: '0123456789abcdef',
   VITE_CIPHER_IV: 'fedcba9876543210',
   VITE_CONTACT_MAIL: 'contact@example.org',
@@ -47,6 +50,8 @@ describe('a release build', () => {
     ['the zero address as the NFT contract', { VITE_NFT_CONTRACT: `0x${'0'.repeat(40)}` }, 'VITE_NFT_CONTRACT (not a contract'],
     ['a backend address without /api/v1/', { VITE_API_BASE_URL: 'https://api.example.org/' }, 'VITE_API_BASE_URL (not an http(s)'],
     ['an upload address without its closing /', { VITE_UPLOAD_URL: 'https://objects.example.org/avatars' }, 'VITE_UPLOAD_URL (not an http(s)'],
+    ['a highest fee of nothing', { VITE_MAX_FEE_BNB: '0.0' }, 'VITE_MAX_FEE_BNB (not an amount'],
+    ['a chain id in hexadecimal', { VITE_CHAIN_ID: '0x38' }, 'VITE_CHAIN_ID (not a chain id'],
   ])('refuses %s, naming only it', (_case, change, named) => {
     const { status, output } = build({ ...RELEASE, ...change })
     expect(status).not.toBe(0)
