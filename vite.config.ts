@@ -60,17 +60,19 @@ function devServerReconnect(): Plugin {
 /** The development mode: `npm start`, the tests and the bench build with the development env file. */
 export const DEVELOPMENT_MODE = 'development'
 
-const URL_SETTING = /^https?:\/\/[^\s/]+/
+// Every address is https: on plain http anyone on the way reads and rewrites
+// the password, the tokens, the settings, the node's answers and the update file.
+const URL_SETTING = /^https:\/\/[^\s/]+/
 const CONTRACT_SETTING = /^0x(?!0{40}$)[0-9a-fA-F]{40}$/
 const CIPHER_SETTING = /^[0-9a-fA-F]{16}$/
 
 /** Every setting a release build takes from its environment, with what a usable value looks like. */
 const RELEASE_SETTINGS: [name: string, pattern: RegExp, what: string][] = [
-  ['VITE_API_BASE_URL', /^https?:\/\/[^\s/]+\/(.*\/)?api\/v1\/$/, 'an http(s) address ending in /api/v1/'],
-  ['VITE_UPGRADE_INFO_URL', URL_SETTING, 'an http(s) address'],
-  ['VITE_DEFAULT_RPC_URL', URL_SETTING, 'an http(s) address'],
-  ['VITE_SITE_URL', URL_SETTING, 'an http(s) address'],
-  ['VITE_UPLOAD_URL', /^https?:\/\/[^\s/]+\/(.*\/)?$/, 'an http(s) address ending in /'],
+  ['VITE_API_BASE_URL', /^https:\/\/[^\s/]+\/(.*\/)?api\/v1\/$/, 'an https address ending in /api/v1/'],
+  ['VITE_UPGRADE_INFO_URL', URL_SETTING, 'an https address'],
+  ['VITE_DEFAULT_RPC_URL', URL_SETTING, 'an https address'],
+  ['VITE_SITE_URL', URL_SETTING, 'an https address'],
+  ['VITE_UPLOAD_URL', /^https:\/\/[^\s/]+\/(.*\/)?$/, 'an https address ending in /'],
   ['VITE_NFT_CONTRACT', CONTRACT_SETTING, 'a contract address other than zero'],
   ['VITE_MARKET_CONTRACT', CONTRACT_SETTING, 'a contract address other than zero'],
   ['VITE_VELK_CONTRACT', CONTRACT_SETTING, 'a contract address other than zero'],

@@ -21,6 +21,7 @@ import { aesDecrypt } from './cipher'
 import { OperationFailed, reporting } from './failures'
 import { appData, tempData } from './data'
 import { log } from './log'
+import { settingAddress } from './serverAddress'
 import { abandon, FlightFailedError, flightOf, noncesInFlight, type Flight, type FlightKind } from './flight'
 import { checkTransaction, TransactionCheckError, type ChainState, type PreparedTransaction, type SigningIntent } from './signingPolicy'
 import { getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, type SignedTransaction } from './wallet'
@@ -221,7 +222,7 @@ export function toBigInts(value: number | bigint): string {
 
 /** Reads the relay's address and password from the server settings, as every approval check does. */
 function readAccess(): void {
-  const url = String(tempData.masterdata.contracts_baseURL ?? '')
+  const url = settingAddress('contracts_baseURL')
   access = url ? { url, password: aesDecrypt(String(tempData.masterdata.contracts_password ?? '')) } : undefined
 }
 

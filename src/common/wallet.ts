@@ -16,6 +16,7 @@ import {
 } from './flight'
 import { log } from './log'
 import * as units from './units'
+import { settingAddress } from './serverAddress'
 import { velkTokenAddress } from './velkToken'
 
 export { UnitError, type Amount } from './units'
@@ -107,11 +108,11 @@ let nodeClient: Promise<PublicClient> | undefined
 
 /**
  * Fixes the node for the rest of the run: `proxy_baseURL` if it is set at this
- * moment, else the default node. A conversion counts, so one that runs before
+ * moment (and, in a release, https), else the default node. A conversion counts, so one that runs before
  * the server settings arrive keeps the default node even after they have.
  */
 function pinNode(): string {
-  return (nodeUrl ??= String(tempData.masterdata.proxy_baseURL ?? '') || import.meta.env.VITE_DEFAULT_RPC_URL)
+  return (nodeUrl ??= settingAddress('proxy_baseURL') || import.meta.env.VITE_DEFAULT_RPC_URL)
 }
 
 /** The one node client of the run; no retries, a failed call fails the operation. */

@@ -48,8 +48,8 @@ describe('a release build', () => {
   it.each([
     ['a cipher key that is not 16 hexadecimal characters', { VITE_CIPHER_KEY: '8f3a1c6e5b2d9a4g' }, 'VITE_CIPHER_KEY (not 16 hexadecimal'],
     ['the zero address as the NFT contract', { VITE_NFT_CONTRACT: `0x${'0'.repeat(40)}` }, 'VITE_NFT_CONTRACT (not a contract'],
-    ['a backend address without /api/v1/', { VITE_API_BASE_URL: 'https://api.example.org/' }, 'VITE_API_BASE_URL (not an http(s)'],
-    ['an upload address without its closing /', { VITE_UPLOAD_URL: 'https://objects.example.org/avatars' }, 'VITE_UPLOAD_URL (not an http(s)'],
+    ['a backend address without /api/v1/', { VITE_API_BASE_URL: 'https://api.example.org/' }, 'VITE_API_BASE_URL (not an https'],
+    ['an upload address without its closing /', { VITE_UPLOAD_URL: 'https://objects.example.org/avatars' }, 'VITE_UPLOAD_URL (not an https'],
     ['a highest fee of nothing', { VITE_MAX_FEE_BNB: '0.0' }, 'VITE_MAX_FEE_BNB (not an amount'],
     ['a chain id in hexadecimal', { VITE_CHAIN_ID: '0x38' }, 'VITE_CHAIN_ID (not a chain id'],
   ])('refuses %s, naming only it', (_case, change, named) => {
@@ -58,6 +58,17 @@ describe('a release build', () => {
     expect(output).toContain(named)
     expect(output).not.toContain('VITE_CIPHER_IV (')
   })
+
+  it.each(['VITE_API_BASE_URL', 'VITE_UPGRADE_INFO_URL', 'VITE_DEFAULT_RPC_URL', 'VITE_SITE_URL', 'VITE_UPLOAD_URL'])(
+    'refuses %s on plain http, naming only it',
+    (name) => {
+      const { status, output, built } = build({ ...RELEASE, [name]: RELEASE[name as keyof typeof RELEASE].replace(/^https:/, 'http:') })
+      expect(status).not.toBe(0)
+      expect(built).toBe(false)
+      expect(output).toContain(`${name} (not an https address`)
+      expect(output.match(/\(not an https/g)).toHaveLength(1)
+    },
+  )
 
   it('builds with them, its document keeping the content security policy exactly as written', () => {
     const { status, output, built, html } = build(RELEASE)
