@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { createHash } from 'node:crypto'
 import { fileURLToPath, URL } from 'node:url'
 import type { Plugin as PostcssPlugin } from 'postcss'
 
@@ -13,14 +14,28 @@ export const rpx: PostcssPlugin = {
   },
 }
 
+const POLICY_META = /[ \t]*<meta http-equiv="Content-Security-Policy"[^>]*>[ \t]*\n?/
+
+/**
+ * The document's policy is the first element of its head: nothing before it
+ * (a script, a preload) runs or loads unchecked by it.
+ */
+export function policyFirst(html: string, after = ''): string {
+  const meta = POLICY_META.exec(html)
+  if (!meta) throw new Error('the document has no content security policy')
+  const rest = html.slice(0, meta.index) + html.slice(meta.index + meta[0].length)
+  return rest.replace(/<head>\s*/, (head) => `<head>\n    ${meta[0].trim()}\n${after}    `)
+}
+
 // The launch screen is an entry of its own: its small script is put first in
-// the document, so it decides the first route while the app's bundle loads.
+// the document (right after the policy), so it decides the first route while
+// the app's bundle loads.
 function launchEntry(): Plugin {
   return {
     name: 'velk-launch-entry',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         // Only the app's own document: the upload page carries no app code.
         if (!/(^|\/)index\.html$/.test(ctx.path)) return
         let src = '/src/launch.ts'
@@ -29,7 +44,39 @@ function launchEntry(): Plugin {
           if (!chunk) throw new Error('launch entry missing from the build')
           src = `./${chunk.fileName}`
         }
-        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src }, injectTo: 'head-prepend' }]
+        return policyFirst(html, `    <script type="module" crossorigin src="${src}"></script>\n`)
+      },
+    },
+  }
+}
+
+// The avatar upload page holds a picture chooser and its script, and talks
+// to the object store only: its own policy allows exactly that, its inline
+// style by the hash of the style as built.
+export function uploadPagePolicy(html: string, uploadUrl: string): string {
+  const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? ''
+  const hash = createHash('sha256').update(style, 'utf8').digest('base64')
+  // The upload address itself: a source with a path that ends in / allows what lies under it.
+  const upload = /^https?:\/\/[^\s;,'"]+$/.test(uploadUrl) ? uploadUrl : "'none'"
+  const policy = [
+    "default-src 'none'", "script-src 'self'", `style-src 'sha256-${hash}'`, `connect-src ${upload}`,
+    "img-src 'none'", "base-uri 'none'", "form-action 'none'",
+  ].join('; ')
+  return policyFirst(html.replace(/<head>/, `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`))
+}
+
+function uploadPage(): Plugin {
+  let uploadUrl = ''
+  return {
+    name: 'velk-upload-page-policy',
+    configResolved(config) {
+      uploadUrl = String(config.env.VITE_UPLOAD_URL ?? '')
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!/(^|\/)aws\.html$/.test(ctx.path)) return
+        return uploadPagePolicy(html, uploadUrl)
       },
     },
   }
@@ -109,7 +156,7 @@ function releaseSettings(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), launchEntry(), releaseSettings(), devServerReconnect()],
+  plugins: [vue(), launchEntry(), uploadPage(), releaseSettings(), devServerReconnect()],
   // Texts are shown as they stand, so the message compiler stays out of the build.
   define: {
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',

@@ -31,8 +31,9 @@ function build(settings: Record<string, string>) {
   })
   const built = existsSync(join(outDir, 'index.html'))
   const html = built ? readFileSync(join(outDir, 'index.html'), 'utf8') : ''
+  const upload = built ? readFileSync(join(outDir, 'static/html/aws.html'), 'utf8') : ''
   rmSync(outDir, { recursive: true, force: true })
-  return { status: run.status, output: run.stdout + run.stderr, built, html }
+  return { status: run.status, output: run.stdout + run.stderr, built, html, upload }
 }
 
 const policyOf = (html: string) => /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1]
@@ -71,9 +72,12 @@ describe('a release build', () => {
   )
 
   it('builds with them, its document keeping the content security policy exactly as written', () => {
-    const { status, output, built, html } = build(RELEASE)
+    const { status, output, built, html, upload } = build(RELEASE)
     expect(status, output).toBe(0)
     expect(built).toBe(true)
+    // Each document's policy is the first element of its head, before any script.
+    for (const doc of [html, upload]) expect(/<head>\s*<meta http-equiv="Content-Security-Policy"/.test(doc)).toBe(true)
+    expect(policyOf(upload)).toMatch(/^default-src 'none'; script-src 'self'; style-src 'sha256-[A-Za-z0-9+/]+=*'; connect-src https:\/\/objects\.example\.org\/;/)
     const source = readFileSync(new URL('../../index.html', import.meta.url), 'utf8')
     expect(policyOf(html)).toBe(policyOf(source))
     expect(policyOf(html)).not.toContain('blob:')
