@@ -8,6 +8,14 @@ interface ImportMetaEnv {
   readonly VITE_UPLOAD_URL: string
   readonly VITE_NFT_CONTRACT: string
   readonly VITE_MARKET_CONTRACT: string
+  /** The VELK token the phone signs for and shows. */
+  readonly VITE_VELK_CONTRACT: string
+  /** The chain the phone signs for. */
+  readonly VITE_CHAIN_ID: string
+  /** The highest fee one transaction may carry, in BNB. */
+  readonly VITE_MAX_FEE_BNB: string
+  /** Hosts besides the update file's own that may serve the update (comma-separated). */
+  readonly VITE_UPDATE_HOSTS?: string
   readonly VITE_CIPHER_KEY: string
   readonly VITE_CIPHER_IV: string
   /** The product's contact e-mail address, shown on the network screen. */

@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util'
 import { startChain, type ChainInfo } from './chain/node'
 import { DEFAULT_PORT, startStandIn, type StandIn } from './server'
+import { REQUEST_FIELDS_KEPT_BYTES, REQUESTS_KEPT, UPLOAD_BYTES_KEPT, UPLOADS_KEPT } from './state'
 
 const { values } = parseArgs({
   options: {
@@ -46,6 +47,10 @@ try {
   }
   standIn = await startStandIn({ port, chain })
   console.log(`stand-in: ${standIn.url}/`)
+  console.log(
+    `stand-in: keeps the last ${REQUESTS_KEPT} requests (fields cut past ${REQUEST_FIELDS_KEPT_BYTES / 1024} KiB each) ` +
+      `and the last ${UPLOADS_KEPT} uploads (${UPLOAD_BYTES_KEPT / 1024 / 1024} MB at most), the oldest dropped`,
+  )
 } catch (e) {
   console.error(e instanceof Error ? e.message : e)
   await stopAll()

@@ -4,7 +4,8 @@
 //
 // Upload rules:
 // - `PUT /objects/<bucket>/<name>` stores a picture (PNG, JPEG or GIF by its
-//   first bytes, at most 5 MB) in memory, served by GET until the next reset.
+//   first bytes, at most 5 MB) in memory, served by GET until the next reset;
+//   it keeps the latest 50 uploads and 20 MB at most, dropping the oldest.
 //   The bucket is the settings' `aws_bucket`; the name is one path segment.
 // - The request is signed with the store's key pair, the one the server
 //   settings deliver unless a test sets other values there: headers
@@ -22,7 +23,7 @@ import { readFile } from 'node:fs/promises'
 import { extname, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { answerFileFault, sendJson, type Exchange } from './io'
-import { recordRequest, takeFault } from './state'
+import { keepUpload, recordRequest, takeFault } from './state'
 import storeKeys from './fixtures/masterdata.json'
 
 export const OBJECTS_PREFIX = '/objects/'
@@ -105,7 +106,7 @@ async function upload(ex: Exchange): Promise<void> {
   if (!signedByKeyPair(ex, body, settings)) return sendJson(res, 403, { error: 'signature does not match' })
   const type = pictureType(body)
   if (!type) return sendJson(res, 415, { error: 'pictures only' })
-  state.mail.objects.set(key, { type, body })
+  keepUpload(state, key, { type, body })
   sendJson(res, 200, { Location: `${peer.url}${OBJECTS_PREFIX}${key}` })
 }
 

@@ -141,12 +141,14 @@ function listen(server: ReturnType<typeof createServer>, port: number, host: str
 }
 
 /**
- * The app is built to sign approvals and purchases for one NFT contract and
- * one market only; a chain whose contracts are elsewhere would have every
+ * The app is built to sign approvals, purchases and VELK payments for one
+ * NFT contract, one market and one token only; a chain whose contracts are elsewhere would have every
  * such transaction refused by the phone, so the stand-in will not start on it.
  */
 function checkContracts(chain: ChainInfo): void {
-  const pinned: [string, string | undefined][] = [['VITE_NFT_CONTRACT', chain.nft], ['VITE_MARKET_CONTRACT', chain.market]]
+  const pinned: [string, string | undefined][] = [
+    ['VITE_NFT_CONTRACT', chain.nft], ['VITE_MARKET_CONTRACT', chain.market], ['VITE_VELK_CONTRACT', chain.token],
+  ]
   const wrong = pinned.filter(([name, deployed]) => deployed && buildSetting(name).toLowerCase() !== deployed.toLowerCase())
   if (wrong.length) {
     throw new StandInStartError(

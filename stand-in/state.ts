@@ -168,7 +168,36 @@ export interface MailState {
   objects: Map<string, { type: string; body: Buffer }>
 }
 
-const REQUESTS_KEPT = 500
+/** What a client can make the stand-in hold: the requests it keeps for the tests, each cut to a few KiB. */
+export const REQUESTS_KEPT = 500
+export const REQUEST_FIELDS_KEPT_BYTES = 4096
+/** The uploads it keeps in memory: the oldest go first past either bound. */
+export const UPLOADS_KEPT = 50
+export const UPLOAD_BYTES_KEPT = 20 * 1024 * 1024
+
+/** A request's fields as kept: whole while small, else each text cut, and past the bound only a note that they were cut. */
+function keptFields(fields: Record<string, unknown>): Record<string, unknown> {
+  if (JSON.stringify(fields).length <= REQUEST_FIELDS_KEPT_BYTES) return fields
+  const cut: Record<string, unknown> = {}
+  for (const [name, value] of Object.entries(fields)) {
+    cut[name] = typeof value === 'string' && value.length > 256 ? `${value.slice(0, 256)}...(cut)` : value
+  }
+  return JSON.stringify(cut).length <= REQUEST_FIELDS_KEPT_BYTES ? cut : { '(cut)': true }
+}
+
+/** Keeps an upload, dropping the oldest ones past the bounds on count and size. */
+export function keepUpload(state: State, key: string, upload: { type: string; body: Buffer }): void {
+  const kept = state.mail.objects
+  kept.delete(key)
+  kept.set(key, upload)
+  let total = 0
+  for (const o of kept.values()) total += o.body.length
+  for (const [oldest, o] of kept) {
+    if (kept.size <= UPLOADS_KEPT && total <= UPLOAD_BYTES_KEPT) break
+    kept.delete(oldest)
+    total -= o.body.length
+  }
+}
 /** The first sale number of a run. */
 export const FIRST_SALE_NO = 10001
 export const SECRET_FIELDS = ['code', 'password', 'newpassword', 'remember_token', 'refresh_token', 'token', 'user_token', 'signTx']
@@ -289,7 +318,7 @@ export function bearerAccount(state: State, header: string | undefined): Account
 export function recordRequest(state: State, entry: Omit<RecordedRequest, 'fields' | 'time'> & { fields: Record<string, unknown> }): void {
   const fields = { ...entry.fields }
   for (const name of SECRET_FIELDS) if (name in fields) fields[name] = '(secret)'
-  state.requests.push({ ...entry, fields, time: serverTime(state) })
+  state.requests.push({ ...entry, fields: keptFields(fields), time: serverTime(state) })
   if (state.requests.length > REQUESTS_KEPT) state.requests.splice(0, state.requests.length - REQUESTS_KEPT)
 }
 

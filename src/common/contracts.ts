@@ -21,9 +21,10 @@ import { aesDecrypt } from './cipher'
 import { OperationFailed, reporting } from './failures'
 import { appData, tempData } from './data'
 import { log } from './log'
+import { settingAddress } from './serverAddress'
 import { abandon, FlightFailedError, flightOf, noncesInFlight, type Flight, type FlightKind } from './flight'
 import { checkTransaction, TransactionCheckError, type ChainState, type PreparedTransaction, type SigningIntent } from './signingPolicy'
-import { getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, type SignedTransaction } from './wallet'
+import { getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, type SignedTransaction } from './wallet'
 
 export { TransactionCheckError }
 
@@ -221,7 +222,7 @@ export function toBigInts(value: number | bigint): string {
 
 /** Reads the relay's address and password from the server settings, as every approval check does. */
 function readAccess(): void {
-  const url = String(tempData.masterdata.contracts_baseURL ?? '')
+  const url = settingAddress('contracts_baseURL')
   access = url ? { url, password: aesDecrypt(String(tempData.masterdata.contracts_password ?? '')) } : undefined
 }
 
@@ -396,10 +397,10 @@ function sign(tx: UnsignedTransaction): Promise<SignedTransaction> {
 async function chainState(operation: string): Promise<ChainState> {
   const from = appData.wallet.address
   try {
-    const [gasPrice, pendingNonce, latestBlockTime] = await Promise.all([
-      getGasPrice().then(BigInt), getPendingCount(from), getLatestBlockTime(),
+    const [gasPrice, pendingNonce, latestBlockTime, chainId] = await Promise.all([
+      getGasPrice().then(BigInt), getPendingCount(from), getLatestBlockTime(), getChainId(),
     ])
-    return { gasPrice, pendingNonce, inFlightNonces: noncesInFlight(from), latestBlockTime }
+    return { gasPrice, pendingNonce, inFlightNonces: noncesInFlight(from), latestBlockTime, chainId }
   } catch (e) {
     log(`relay: ${operation}: the node did not tell the chain's state:`, (e as Error).name)
     throw new OperationFailed({ operation, kind: 'transport' })

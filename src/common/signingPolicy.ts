@@ -7,7 +7,7 @@
  * Allowed, and nothing else:
  * - the start-up approval: `setApprovalForAll(market, true)` on the NFT contract;
  * - a VELK purchase's approval: `approve(market, at most the trade value)` on
- *   the VELK token (`velk_contract_address`);
+ *   the VELK token (pinned by the build, and named alike by the settings);
  * - a purchase: `buyWithBnb` (planets) or `buyWithVelk` (elements, props) on
  *   the market, for the wallet as buyer and the seller, NFT, quantity, trade
  *   value, fee and NFT data the screen asked, the fee below the trade value
@@ -21,8 +21,14 @@
  * could be held back and sent later; and a purchase's `deadline` at most
  * 15 minutes past the latest block's time, so it cannot be kept for later either.
  *
- * The NFT contract and the market are pinned by the build settings, never
- * taken from the server settings or the relay.
+ * Whatever prepared it, and whatever the node says its gas costs, no
+ * transaction the phone signs (these, and the wallet's own transfers) may
+ * cost more than the build's highest fee (`VITE_MAX_FEE_BNB`), and each is
+ * signed only for the build's chain (`VITE_CHAIN_ID`), with the node and the
+ * server settings on that chain too.
+ *
+ * The NFT contract, the market and the VELK token are pinned by the build
+ * settings, never taken from the server settings or the relay.
  *
  * Listing an NFT and cancelling a listing sign nothing: the relay does both
  * on the player's sign-in, so no intent exists for them and nothing their
@@ -34,6 +40,8 @@ import { velkNftAbi } from './abi/velkNft'
 import { velkTokenAbi } from './abi/velkToken'
 import { tempData } from './data'
 import { checkNonce, NonceError } from './flight'
+import { toWei } from './units'
+import { velkTokenAddress } from './velkToken'
 
 /** The prepared transaction is not the one asked for: it is not signed. */
 export class TransactionCheckError extends Error {
@@ -57,6 +65,8 @@ export interface ChainState {
   inFlightNonces: readonly bigint[]
   /** The latest block's time, Unix seconds. */
   latestBlockTime: bigint
+  /** The node's `eth_chainId`. */
+  chainId: bigint
 }
 
 /** The player's action a prepared transaction must carry out. */
@@ -110,14 +120,53 @@ function wholeSetting(key: string): bigint | undefined {
   return /^\d+$/.test(text) && BigInt(text) > 0n ? BigInt(text) : undefined
 }
 
-/** Refuses a transaction for another chain, with more gas than allowed or a fee far above the node's. */
-function checkChainAndGas(tx: PreparedTransaction, gasLimit: bigint, nodeGasPrice: bigint): void {
-  const chainId = wholeSetting('chainid')
-  if (!chainId || BigInt(tx.chainId) !== chainId) refuse(`chain id ${tx.chainId} is not the chain of the settings`)
+/** The highest fee of one transaction in wei, from the build; without a usable setting nothing is signed. */
+export function maxFeeWei(): bigint {
+  const text = String(import.meta.env.VITE_MAX_FEE_BNB ?? '').trim()
+  const wei = /^\d+(\.\d{1,18})?$/.test(text) ? toWei(text) : undefined
+  if (!wei || BigInt(wei) <= 0n) return refuse('the build setting VITE_MAX_FEE_BNB is no amount of BNB')
+  return BigInt(wei)
+}
+
+/** The chain the build signs for; without a usable setting nothing is signed. */
+export function buildChainId(): bigint {
+  const text = String(import.meta.env.VITE_CHAIN_ID ?? '').trim()
+  if (!/^\d+$/.test(text) || BigInt(text) === 0n) return refuse('the build setting VITE_CHAIN_ID is no chain id')
+  return BigInt(text)
+}
+
+/**
+ * Refuses a transaction unless it, the node and the server settings are all
+ * on the build's chain. The settings' `chainid` must be there when
+ * `settingsRequired`; when it is not required, one that is there must agree.
+ */
+export function checkChain(txChainId: number | bigint, nodeChainId: bigint, settingsRequired: boolean): void {
+  const build = buildChainId()
+  if (nodeChainId !== build) refuse(`the node is on chain ${nodeChainId}, not the build's ${build}`)
+  const setting = String(tempData.masterdata.chainid ?? '').trim()
+  if (setting || settingsRequired) {
+    const chainId = wholeSetting('chainid')
+    if (chainId !== build) refuse(`the settings' chain ${setting || 'none'} is not the build's ${build}`)
+  }
+  if (BigInt(txChainId) !== build) refuse(`chain id ${txChainId} is not the build's ${build}`)
+}
+
+/** Refuses a transaction whose gas at its price (or fee cap) could cost more than the build's highest fee. */
+export function checkFee(gas: bigint, price: bigint): void {
+  const most = maxFeeWei()
+  if (gas * price > most) refuse(`the fee of ${gas} gas at ${price} wei is above the highest of ${most} wei`)
+}
+
+/** Refuses a transaction for another chain, with more gas than allowed, a fee above the build's highest or far above the node's price. */
+function checkChainAndGas(tx: PreparedTransaction, gasLimit: bigint, chain: ChainState): void {
+  checkChain(tx.chainId, chain.chainId, true)
   if (tx.gas > gasLimit) refuse(`gas ${tx.gas} is above ${gasLimit}`)
+  const nodeGasPrice = chain.gasPrice
   const cap = nodeGasPrice * GAS_PRICE_MULTIPLE
   const price = tx.type === 'eip1559' ? tx.maxFeePerGas : tx.gasPrice
-  if (price === undefined || price > cap) return refuse(`gas price ${price} is above ${GAS_PRICE_MULTIPLE} x the node's ${nodeGasPrice}`)
+  if (price === undefined) return refuse('the transaction names no gas price')
+  checkFee(tx.gas, price)
+  if (price > cap) refuse(`gas price ${price} is above ${GAS_PRICE_MULTIPLE} x the node's ${nodeGasPrice}`)
   if (tx.type === 'eip1559' && (tx.maxPriorityFeePerGas ?? 0n) > price) refuse('the priority fee is above the fee cap')
 }
 
@@ -155,7 +204,6 @@ interface Purchase {
  * for this intent, judged against what the node says now.
  */
 export async function checkTransaction(tx: PreparedTransaction, intent: SigningIntent, chain: ChainState): Promise<void> {
-  const nodeGasPrice = chain.gasPrice
   try {
     checkNonce(tx.nonce, chain.pendingNonce, chain.inFlightNonces)
   } catch (e) {
@@ -165,7 +213,7 @@ export async function checkTransaction(tx: PreparedTransaction, intent: SigningI
   const viem = await import('viem')
   const market = pinned('VITE_MARKET_CONTRACT')
   if (intent.kind === 'nftApproval') {
-    checkChainAndGas(tx, GAS_CEILING, nodeGasPrice)
+    checkChainAndGas(tx, GAS_CEILING, chain)
     if (!same(tx.to, pinned('VITE_NFT_CONTRACT'))) refuse('the approval is not addressed to the NFT contract')
     if (tx.value !== 0n) refuse('the approval carries a value')
     const { functionName, args } = decodeCall(viem, velkNftAbi, tx.data)
@@ -175,9 +223,9 @@ export async function checkTransaction(tx: PreparedTransaction, intent: SigningI
     return
   }
   if (intent.kind === 'velkApproval') {
-    checkChainAndGas(tx, GAS_CEILING, nodeGasPrice)
-    const velk = String(tempData.masterdata.velk_contract_address ?? '')
-    if (!ADDRESS.test(velk) || !same(tx.to, velk)) refuse('the token approval is not addressed to the VELK token')
+    checkChainAndGas(tx, GAS_CEILING, chain)
+    const velk = velkTokenAddress()
+    if (!velk || !same(tx.to, velk)) refuse('the token approval is not addressed to the VELK token')
     if (tx.value !== 0n) refuse('the token approval carries a value')
     const { functionName, args } = decodeCall(viem, velkTokenAbi, tx.data)
     if (functionName !== 'approve') refuse('the token approval is no approve call')
@@ -185,7 +233,7 @@ export async function checkTransaction(tx: PreparedTransaction, intent: SigningI
     if ((args[1] as bigint) > intent.tradeValue) refuse('the token approval is for more than the trade value')
     return
   }
-  checkChainAndGas(tx, wholeSetting('gas_limit') ?? GAS_CEILING, nodeGasPrice)
+  checkChainAndGas(tx, wholeSetting('gas_limit') ?? GAS_CEILING, chain)
   if (!same(tx.to, market)) refuse('the purchase is not addressed to the market')
   if (intent.tradeValue > 0n && intent.fee >= intent.tradeValue) refuse('the fee is not below the trade value')
   const { functionName, args } = decodeCall(viem, velkMarketAbi, tx.data)

@@ -11,6 +11,7 @@ import { t } from '@/i18n'
 import { getLang } from './common'
 import { appData } from './data'
 import { logError } from './log'
+import { isReleaseBuild } from './serverAddress'
 
 /** The update-information file, as the update server writes it. */
 export interface UpgradeInfo {
@@ -66,19 +67,34 @@ export async function upgradeCheck(): Promise<UpgradeInfo> {
   return parseInt(String(versionCode), 10) < offered ? (info as UpgradeInfo) : never()
 }
 
+/** Hosts besides the update file's own that may serve the update, from the build settings. */
+function updateHosts(): string[] {
+  return String(import.meta.env.VITE_UPDATE_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean)
+}
+
 /**
- * The address when it may be opened or fetched: `https:`, or on the update
- * file's own server. Anything else (`javascript:`, `file:`, plain http
- * elsewhere) is refused with null.
+ * The address to open or fetch, resolved against the update file's own
+ * address: https on the update file's host or a host the build names. In the
+ * development mode the update file's own origin serves over http too (the
+ * stand-in's). Anything else (another host, plain http, `javascript:`,
+ * `file:`) is refused with null.
  */
-export function allowedAddress(raw: unknown): string | null {
-  if (typeof raw !== 'string' || !raw) return null
+export function allowedAddress(raw: unknown, infoUrl: string = INFO_URL): string | null {
+  if (typeof raw !== 'string' || !raw.trim()) return null
+  let base: URL
+  let u: URL
   try {
-    const u = new URL(raw, INFO_URL)
-    return u.protocol === 'https:' || u.origin === new URL(INFO_URL).origin ? raw : null
+    base = new URL(infoUrl)
+    u = new URL(raw.trim(), base)
   } catch {
     return null
   }
+  if (u.protocol === 'https:' && [base.host.toLowerCase(), ...updateHosts()].includes(u.host.toLowerCase())) return u.href
+  if (!isReleaseBuild() && u.protocol === 'http:' && u.origin === base.origin) return u.href
+  return null
 }
 
 interface Download {
@@ -169,7 +185,8 @@ const upgradeAndroid = (dialog: NoticeDialog) =>
   prompt(dialog, (info) => info.url, (url) => (isNative() ? downloadInto(dialog, url) : openExternal(url)))
 
 /** iOS: "Update" opens the update page in the browser. */
-const upgradeiOS = (dialog: NoticeDialog) => prompt(dialog, (info) => info.iosUrl, (page) => openExternal(encodeURI(page)))
+// The resolved address is already URI-encoded: encoding it again would break its escapes.
+const upgradeiOS = (dialog: NoticeDialog) => prompt(dialog, (info) => info.iosUrl, (page) => openExternal(page))
 
 /** The update prompt of a screen's show; nothing on a platform other than Android or iOS. */
 export async function upgradeApp(dialogs: UpgradeDialogs): Promise<void> {

@@ -16,6 +16,8 @@ import {
 } from './flight'
 import { log } from './log'
 import * as units from './units'
+import { settingAddress } from './serverAddress'
+import { velkTokenAddress } from './velkToken'
 
 export { UnitError, type Amount } from './units'
 
@@ -97,6 +99,7 @@ const loadViem = lazy(() => import('viem'))
 const loadAccounts = lazy(() => import('viem/accounts'))
 const loadKeystore = lazy(() => import('./keystore'))
 const loadTokenAbi = lazy(() => import('./abi/velkToken').then((m) => m.velkTokenAbi))
+const loadPolicy = lazy(() => import('./signingPolicy'))
 
 /* ---------- the node client ---------- */
 
@@ -105,11 +108,11 @@ let nodeClient: Promise<PublicClient> | undefined
 
 /**
  * Fixes the node for the rest of the run: `proxy_baseURL` if it is set at this
- * moment, else the default node. A conversion counts, so one that runs before
+ * moment (and, in a release, https), else the default node. A conversion counts, so one that runs before
  * the server settings arrive keeps the default node even after they have.
  */
 function pinNode(): string {
-  return (nodeUrl ??= String(tempData.masterdata.proxy_baseURL ?? '') || import.meta.env.VITE_DEFAULT_RPC_URL)
+  return (nodeUrl ??= settingAddress('proxy_baseURL') || import.meta.env.VITE_DEFAULT_RPC_URL)
 }
 
 /** The one node client of the run; no retries, a failed call fails the operation. */
@@ -124,11 +127,11 @@ function node(): Promise<PublicClient> {
   ))
 }
 
-/** The token's address, read from the server settings at every call. */
+/** The token's address, at every call: the build's, once the server settings name that same token. */
 function tokenAddress(): Hex {
-  const address = String(tempData.masterdata.velk_contract_address ?? '')
-  if (!/^0x[0-9a-fA-F]{40}$/.test(address)) throw new WalletSettingError('no token contract address')
-  return address as Hex
+  const address = velkTokenAddress()
+  if (!address) throw new WalletSettingError('no token contract address the build knows')
+  return address
 }
 
 /**
@@ -254,6 +257,12 @@ function weiQuantity(amount: units.Amount, what: string): Hex {
 export async function getGasPrice(): Promise<string> {
   const client = await node()
   return BigInt(await client.request({ method: 'eth_gasPrice' })).toString()
+}
+
+/** The chain the node is on: its `eth_chainId`. */
+export async function getChainId(): Promise<bigint> {
+  const client = await node()
+  return BigInt(await client.request({ method: 'eth_chainId' }))
 }
 
 /** The BNB balance of an address at the latest block, in wei. */
@@ -409,9 +418,16 @@ export function resumeSigned(kind: FlightKind, send: SignedSend): Promise<Receip
   return outcomeOf(flight)
 }
 
-/** Signs, tells the caller, and puts the transaction in flight; completes with its receipt. */
+/**
+ * Signs, tells the caller, and puts the transaction in flight; completes with
+ * its receipt. Nothing is signed for another chain than the build's, nor
+ * with a fee above the build's highest, whatever price the player typed.
+ */
 async function signAndSend(kind: FlightKind, tx: LegacyTransaction, nonce: bigint, from: Hex, privateKey: string, options: SendOptions): Promise<Receipt> {
   refuseSecond(kind)
+  const { checkChain, checkFee } = await loadPolicy()
+  checkChain(tx.chainId, BigInt(tx.chainId), false)
+  checkFee(BigInt(tx.gas), BigInt(tx.gasPrice))
   const signed = await signTransaction(tx, privateKey)
   refuseSecond(kind)
   options.signed?.({ hash: signed.transactionHash, raw: signed.rawTransaction, nonce, from })
@@ -439,7 +455,7 @@ export async function sendTransaction(to: string, amount: units.Amount, gasPrice
     method: 'eth_estimateGas',
     params: [{ from, to: to as Hex, nonce: numberToHex(nonce), gasPrice: price, value, data }],
   })
-  const chainId = Number(await client.request({ method: 'eth_chainId' }))
+  const chainId = Number(await getChainId())
   const tx = { chainId, nonce: numberToHex(nonce), gas, gasPrice: price, to: to as Hex, value, data }
   return signAndSend(kind, tx, nonce, from, privateKey, options)
 }
@@ -458,7 +474,7 @@ export async function sendTransactionContract(to: string, amount: units.Amount, 
   const price = weiQuantity(gasPrice, 'gas price')
   const [client, { encodeFunctionData, numberToHex }, abi] = await Promise.all([node(), loadViem(), loadTokenAbi()])
   const data = encodeFunctionData({ abi, functionName: 'transfer', args: [to as Hex, BigInt(value)] })
-  const chainId = Number(await client.request({ method: 'eth_chainId' }))
+  const chainId = Number(await getChainId())
   const nonce = await walletNonce(from)
   const tx = { chainId, nonce: numberToHex(nonce), gas: numberToHex(gas), gasPrice: price, to: token, value: '0x0' as Hex, data }
   return signAndSend(kind, tx, nonce, from, privateKey, options)

@@ -30,7 +30,7 @@ const RELAY_PASSWORD: string = JSON.parse(readFileSync(new URL('../../stand-in/f
 /** The relay's request token of a value. */
 export const requestToken = (value: string) => `0x${md5(value + RELAY_PASSWORD).slice(8, 24)}`
 
-async function rpc<T>(method: string, params: unknown[]): Promise<T> {
+export async function rpc<T>(method: string, params: unknown[]): Promise<T> {
   const res = await fetch(RPC, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) })
   const reply = await res.json()
   if (reply.error) throw new Error(`${method}: ${reply.error.message}`)

@@ -136,15 +136,23 @@ test.describe('update prompt on the prompting screens (web build, Android agent)
 })
 
 test.describe('update addresses', () => {
-  const cases: { url: string; opens: boolean }[] = [
-    { url: 'javascript:alert(1)', opens: false },
-    { url: 'file:///x', opens: false },
-    { url: 'http://evil.test/a.apk', opens: false },
-    { url: 'https://downloads.example.test/velk-1.1.4.apk', opens: true },
-    { url: OWN_PACKAGE, opens: true },
+  // The update file is the stand-in's, on http (the development mode's): https on its host, and its own origin, open.
+  const OWN_HOST_HTTPS = OWN_PACKAGE.replace(/^http:/, 'https:')
+  const cases: { url: string; opens: string | null }[] = [
+    { url: 'javascript:alert(1)', opens: null },
+    { url: 'file:///x', opens: null },
+    { url: 'http://evil.test/a.apk', opens: null },
+    { url: 'https://downloads.example.test/velk-1.1.4.apk', opens: null },
+    { url: OWN_HOST_HTTPS, opens: OWN_HOST_HTTPS },
+    { url: OWN_PACKAGE, opens: OWN_PACKAGE },
+    { url: 'http://127.0.0.1:5173/velk-1.1.4.apk', opens: null },
+    // Resolved against the update file, never against the app's own page.
+    { url: 'velk-1.1.4.apk', opens: OWN_PACKAGE },
+    { url: '/appversion/velk-1.1.4.apk', opens: OWN_PACKAGE },
+    { url: '//downloads.example.test/velk-1.1.4.apk', opens: null },
   ]
   for (const c of cases) {
-    test(`${c.url}: ${c.opens ? 'opens' : 'nothing opens'}`, async ({ page, context }) => {
+    test(`${c.url}: ${c.opens ? `opens ${c.opens}` : 'nothing opens'}`, async ({ page, context }) => {
       const opened = await newPages(context)
       await control('upgrade', { version: 114, url: c.url })
       await openRegister(page)
@@ -156,7 +164,7 @@ test.describe('update addresses', () => {
         return
       }
       await updateButton(page).click()
-      await expect.poll(() => opened).toEqual([c.url])
+      await expect.poll(() => opened).toEqual([c.opens])
     })
   }
 })

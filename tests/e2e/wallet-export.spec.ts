@@ -6,7 +6,7 @@ import jsQR from 'jsqr'
 import { test, expect, readRecord, currentRoute, seedSignedIn, control, DEMO } from './fixtures'
 import { landOn, toast } from './wallet-helpers'
 import { top } from './market-helpers'
-import { openRoute } from './explore-helpers'
+import { installClock, openRoute, pauseClock } from './explore-helpers'
 
 const SHOTS = 'test-results/wallet-export'
 const SIZES = [
@@ -167,6 +167,26 @@ test('the key: notes A and B over a read-only field, copy gives the 64 digits; n
 
   await screen.getByTestId('head-bar-back').click()
   await expect.poll(() => currentRoute(page)).toBe(MAIN)
+})
+
+test('the key copied is taken off the clipboard a minute later; something copied meanwhile stays', async ({ page }) => {
+  await installClock(page)
+  await seedSignedIn(page)
+  await landSignedIn(page)
+  const screen = await open(page, PRIVATE_KEY)
+  await pauseClock(page)
+  expect(await copied(page, screen)).toBe(DEMO.privateKey)
+  await page.clock.runFor(59_000)
+  expect(await clipboard(page)).toBe(DEMO.privateKey)
+  await page.clock.runFor(2_000)
+  await expect.poll(() => clipboard(page)).toBe('')
+
+  // Copied again, then the player copies something of their own: it is not touched.
+  await copied(page, screen)
+  await page.evaluate(() => navigator.clipboard.writeText('a note of my own'))
+  await page.clock.runFor(61_000)
+  await page.clock.runFor(1_000)
+  expect(await clipboard(page)).toBe('a note of my own')
 })
 
 test('the keystore: made once under the mask and kept; copy takes the edit, the QR the stored one; another phone imports it', async ({ page, browser, secrets }) => {

@@ -14,6 +14,9 @@ const RELEASE = {
   VITE_UPLOAD_URL: 'https://objects.example.org/',
   VITE_NFT_CONTRACT: '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512',
   VITE_MARKET_CONTRACT: '0x9fE46736679d2D9a65F0992F2272dE9f3c7fa6e0',
+  VITE_VELK_CONTRACT: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
+  VITE_CHAIN_ID: '56',
+  VITE_MAX_FEE_BNB: '0.005',
   VITE_CIPHER_KEY: '0123456789abcdef',
   VITE_CIPHER_IV: 'fedcba9876543210',
   VITE_CONTACT_MAIL: 'contact@example.org',
@@ -28,8 +31,9 @@ function build(settings: Record<string, string>) {
   })
   const built = existsSync(join(outDir, 'index.html'))
   const html = built ? readFileSync(join(outDir, 'index.html'), 'utf8') : ''
+  const upload = built ? readFileSync(join(outDir, 'static/html/aws.html'), 'utf8') : ''
   rmSync(outDir, { recursive: true, force: true })
-  return { status: run.status, output: run.stdout + run.stderr, built, html }
+  return { status: run.status, output: run.stdout + run.stderr, built, html, upload }
 }
 
 const policyOf = (html: string) => /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1]
@@ -45,8 +49,10 @@ describe('a release build', () => {
   it.each([
     ['a cipher key that is not 16 hexadecimal characters', { VITE_CIPHER_KEY: '8f3a1c6e5b2d9a4g' }, 'VITE_CIPHER_KEY (not 16 hexadecimal'],
     ['the zero address as the NFT contract', { VITE_NFT_CONTRACT: `0x${'0'.repeat(40)}` }, 'VITE_NFT_CONTRACT (not a contract'],
-    ['a backend address without /api/v1/', { VITE_API_BASE_URL: 'https://api.example.org/' }, 'VITE_API_BASE_URL (not an http(s)'],
-    ['an upload address without its closing /', { VITE_UPLOAD_URL: 'https://objects.example.org/avatars' }, 'VITE_UPLOAD_URL (not an http(s)'],
+    ['a backend address without /api/v1/', { VITE_API_BASE_URL: 'https://api.example.org/' }, 'VITE_API_BASE_URL (not an https'],
+    ['an upload address without its closing /', { VITE_UPLOAD_URL: 'https://objects.example.org/avatars' }, 'VITE_UPLOAD_URL (not an https'],
+    ['a highest fee of nothing', { VITE_MAX_FEE_BNB: '0.0' }, 'VITE_MAX_FEE_BNB (not an amount'],
+    ['a chain id in hexadecimal', { VITE_CHAIN_ID: '0x38' }, 'VITE_CHAIN_ID (not a chain id'],
   ])('refuses %s, naming only it', (_case, change, named) => {
     const { status, output } = build({ ...RELEASE, ...change })
     expect(status).not.toBe(0)
@@ -54,10 +60,24 @@ describe('a release build', () => {
     expect(output).not.toContain('VITE_CIPHER_IV (')
   })
 
+  it.each(['VITE_API_BASE_URL', 'VITE_UPGRADE_INFO_URL', 'VITE_DEFAULT_RPC_URL', 'VITE_SITE_URL', 'VITE_UPLOAD_URL'])(
+    'refuses %s on plain http, naming only it',
+    (name) => {
+      const { status, output, built } = build({ ...RELEASE, [name]: RELEASE[name as keyof typeof RELEASE].replace(/^https:/, 'http:') })
+      expect(status).not.toBe(0)
+      expect(built).toBe(false)
+      expect(output).toContain(`${name} (not an https address`)
+      expect(output.match(/\(not an https/g)).toHaveLength(1)
+    },
+  )
+
   it('builds with them, its document keeping the content security policy exactly as written', () => {
-    const { status, output, built, html } = build(RELEASE)
+    const { status, output, built, html, upload } = build(RELEASE)
     expect(status, output).toBe(0)
     expect(built).toBe(true)
+    // Each document's policy is the first element of its head, before any script.
+    for (const doc of [html, upload]) expect(/<head>\s*<meta http-equiv="Content-Security-Policy"/.test(doc)).toBe(true)
+    expect(policyOf(upload)).toMatch(/^default-src 'none'; script-src 'self'; style-src 'sha256-[A-Za-z0-9+/]+=*'; connect-src https:\/\/objects\.example\.org\/;/)
     const source = readFileSync(new URL('../../index.html', import.meta.url), 'utf8')
     expect(policyOf(html)).toBe(policyOf(source))
     expect(policyOf(html)).not.toContain('blob:')

@@ -1,12 +1,12 @@
 // The signing policy on its own: each kind of transaction the phone signs,
 // the honest one allowed, and every change a rogue relay could make to it refused.
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { encodeFunctionData, erc20Abi, type Hex } from 'viem'
 import { velkMarketAbi } from '@/common/abi/velkMarket'
 import { velkNftAbi } from '@/common/abi/velkNft'
 import { tempData } from '@/common/data'
 import {
-  checkTransaction, GAS_CEILING, TransactionCheckError, type ChainState, type PreparedTransaction, type SigningIntent,
+  checkChain, checkFee, checkTransaction, GAS_CEILING, TransactionCheckError, type ChainState, type PreparedTransaction, type SigningIntent,
 } from '@/common/signingPolicy'
 
 const NFT = import.meta.env.VITE_NFT_CONTRACT.toLowerCase() as Hex
@@ -22,7 +22,7 @@ const FEE = 15n * 10n ** 16n
 const GAS_LIMIT = 300_000n
 const NONCE = 5n
 const BLOCK_TIME = 1_800_000_000n
-const chain: ChainState = { gasPrice: NODE_GAS_PRICE, pendingNonce: NONCE, inFlightNonces: [], latestBlockTime: BLOCK_TIME }
+const chain: ChainState = { gasPrice: NODE_GAS_PRICE, pendingNonce: NONCE, inFlightNonces: [], latestBlockTime: BLOCK_TIME, chainId: 97n }
 
 const terms = {
   listing: `0x${'ab'.repeat(32)}` as Hex, stock: 10n, seller: SELLER, buyer: BUYER, nftId: 7n, amount: 2n,
@@ -134,5 +134,47 @@ describe('the signing policy', () => {
   it('signs nothing on a chain the settings do not name', async () => {
     tempData.masterdata.chainid = ''
     await expect(checkTransaction(tx(NFT, approveAll(MARKET)), nftApproval, chain)).rejects.toThrow(/chain/)
+  })
+})
+
+describe('the bounds the build sets', () => {
+  afterEach(() => vi.unstubAllEnvs())
+  // The build's highest fee is 0.01 BNB: 10^16 wei.
+  const MAX_FEE = 10n ** 16n
+
+  it.each<[string, Partial<ChainState>, Partial<PreparedTransaction>, RegExp | undefined]>([
+    ['a fee of exactly the highest', { gasPrice: MAX_FEE / 200_000n }, { gasPrice: MAX_FEE / 200_000n }, undefined],
+    ['a node that says gas costs 70,000 times more, the relay asking three times that', { gasPrice: 70_000n * NODE_GAS_PRICE }, { gasPrice: 210_000n * NODE_GAS_PRICE }, /highest/],
+    ['one wei above the highest', { gasPrice: MAX_FEE }, { gasPrice: MAX_FEE / 200_000n + 1n }, /highest/],
+    ['a fee cap above the highest', { gasPrice: MAX_FEE }, { type: 'eip1559', gasPrice: undefined, maxFeePerGas: MAX_FEE, maxPriorityFeePerGas: 1n }, /highest/],
+    ['a node on another chain', { chainId: 56n }, {}, /node is on chain 56/],
+    ['a transaction for another chain than the build and node', {}, { chainId: 56 }, /chain id 56/],
+  ])('%s', async (_case, view, change, refused) => {
+    const check = checkTransaction(tx(NFT, approveAll(MARKET), change), nftApproval, { ...chain, ...view })
+    if (refused) await expect(check).rejects.toThrow(refused)
+    else await expect(check).resolves.toBeUndefined()
+  })
+
+  it('refuses settings, node and transaction that agree with each other on a chain other than the build\'s', async () => {
+    tempData.masterdata.chainid = '56'
+    await expect(checkTransaction(tx(NFT, approveAll(MARKET), { chainId: 56 }), nftApproval, { ...chain, chainId: 56n })).rejects.toThrow(/build's 97/)
+  })
+
+  it('bounds the wallet\'s own transfers: the build\'s chain, settings on it when they name one, and the highest fee', () => {
+    tempData.masterdata.chainid = ''
+    expect(() => checkChain(97, 97n, false)).not.toThrow()
+    expect(() => checkChain(56, 56n, false)).toThrow(TransactionCheckError)
+    tempData.masterdata.chainid = '56'
+    expect(() => checkChain(97, 97n, false)).toThrow(/settings' chain 56/)
+    expect(() => checkFee(60_000n, MAX_FEE / 60_000n)).not.toThrow()
+    expect(() => checkFee(60_000n, MAX_FEE / 60_000n + 1n)).toThrow(/highest/)
+  })
+
+  it('signs nothing without usable build settings for them', async () => {
+    for (const [name, value] of [['VITE_MAX_FEE_BNB', ''], ['VITE_MAX_FEE_BNB', '1e-2'], ['VITE_CHAIN_ID', ''], ['VITE_CHAIN_ID', '0x61']]) {
+      vi.stubEnv(name, value)
+      await expect(checkTransaction(tx(NFT, approveAll(MARKET)), nftApproval, chain), `${name}=${value}`).rejects.toThrow(name)
+      vi.unstubAllEnvs()
+    }
   })
 })

@@ -240,6 +240,8 @@ describe('server settings', () => {
       stop: async () => {},
     }
     await expect(startStandIn({ port: 0, chain })).rejects.toThrow(/VITE_MARKET_CONTRACT is 0x[0-9a-fA-F]{40}, the chain deployed 0x0+bad/)
+    const otherToken = { ...chain, market: buildSetting('VITE_MARKET_CONTRACT') as Hex, token: '0x0000000000000000000000000000000000000bad' as Hex }
+    await expect(startStandIn({ port: 0, chain: otherToken })).rejects.toThrow(/VITE_VELK_CONTRACT is 0x[0-9a-fA-F]{40}, the chain deployed 0x0+bad/)
     const pinned = await startStandIn({ port: 0, chain: { ...chain, market: buildSetting('VITE_MARKET_CONTRACT') as Hex } })
     await pinned.stop()
   })

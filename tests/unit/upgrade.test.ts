@@ -58,11 +58,12 @@ vi.mock('@capacitor/filesystem', () => ({
 }))
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: native.open } }))
 
-import { upgradeApp, type NoticeDialog } from '@/common/upgrade'
+import { allowedAddress, upgradeApp, type NoticeDialog } from '@/common/upgrade'
 import { funBuffer } from '@/common/common'
 import { untilWithoutClock } from './clockSteps'
 
-const PACKAGE = 'https://updates.example.test/appversion/velk-1.1.4.apk'
+// On the update file's own server, as an update address must be.
+const PACKAGE = new URL('velk-1.1.4.apk', import.meta.env.VITE_UPGRADE_INFO_URL).href
 const INFO = { version: 114, content: 'VELK 1.1.4 is out.', content_zh: 'VELK 1.1.4 已发布。', url: PACKAGE, iosUrl: 'https://updates.example.test/ios' }
 const progressLine = (percent: number) => `Downloading update package...<br/><span style='color:#1EEEFF'>${percent}</span> %`
 
@@ -212,5 +213,35 @@ describe('update download on an Android phone', () => {
     const d = await promptShown()
     expect(d.shown).toEqual([{ html: 'VELK 1.1.4 is out.', btnText: undefined, action: undefined }])
     expect(native.downloadFile).not.toHaveBeenCalled()
+  })
+})
+
+describe('update addresses', () => {
+  const FILE = 'https://updates.example.test/appversion/upgrade_beta.info'
+  afterEach(() => vi.unstubAllEnvs())
+
+  it.each<[string, string, string, string | null]>([
+    ['https on the update host', 'production', 'https://updates.example.test/velk.apk', 'https://updates.example.test/velk.apk'],
+    ['relative, resolved on the update host', 'production', 'velk.apk', 'https://updates.example.test/appversion/velk.apk'],
+    ['rooted, resolved on the update host', 'production', '/pkg/velk.apk', 'https://updates.example.test/pkg/velk.apk'],
+    ['https on another host', 'production', 'https://cdn.example.test/velk.apk', null],
+    ['https on a host the build names', 'production', 'https://CDN.example.test/velk.apk', 'https://cdn.example.test/velk.apk'],
+    ['http on the update host, in a release', 'production', 'http://updates.example.test/velk.apk', null],
+    ['the update host on another port', 'production', 'https://updates.example.test:8443/velk.apk', null],
+    ['javascript:', 'production', 'javascript:alert(1)', null],
+    ['protocol-relative on another host', 'production', '//evil.test/velk.apk', null],
+  ])('%s (%s)', (_case, mode, raw, allowed) => {
+    vi.stubEnv('MODE', mode)
+    vi.stubEnv('VITE_UPDATE_HOSTS', raw.includes('CDN') ? 'other.example.test, cdn.example.test' : '')
+    expect(allowedAddress(raw, FILE)).toBe(allowed)
+  })
+
+  it('takes http on the update file\'s own origin only in the development mode', () => {
+    const file = 'http://127.0.0.1:8787/appversion/upgrade_beta.info'
+    vi.stubEnv('MODE', 'development')
+    expect(allowedAddress('velk.apk', file)).toBe('http://127.0.0.1:8787/appversion/velk.apk')
+    expect(allowedAddress('http://127.0.0.1:5173/velk.apk', file)).toBeNull()
+    vi.stubEnv('MODE', 'production')
+    expect(allowedAddress('velk.apk', file)).toBeNull()
   })
 })

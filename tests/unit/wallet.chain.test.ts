@@ -170,6 +170,23 @@ describe('BNB transfer', () => {
     expect(await w.getBalance(chain.accounts[6].address)).toBe(before)
   })
 
+  it('signs nothing that could cost more than the build\'s highest fee, or for another chain, whatever price was typed', async () => {
+    const sender = useWallet(5)
+    const to = chain.accounts[6].address
+    const before = await w.getBalance(sender.address)
+    // 0.000001 BNB a unit of gas: above 0.01 BNB for a transfer's 21,000 and more.
+    await expect(w.sendTransaction(to, '1', '0.000001')).rejects.toThrow(/highest/)
+    // 60,000 gas at 0.0000002 BNB: 0.012 BNB.
+    await expect(w.sendTransactionContract(to, '1', '0.0000002')).rejects.toThrow(/highest/)
+    vi.stubEnv('VITE_CHAIN_ID', '56')
+    await expect(w.sendTransaction(to, '1', w.fromWei(await w.getGasPrice()))).rejects.toThrow(/build's 56/)
+    vi.unstubAllEnvs()
+    loadSettings({ chainid: '56' })
+    await expect(w.sendTransactionContract(to, '1', w.fromWei(await w.getGasPrice()))).rejects.toThrow(/settings' chain 56/)
+    expect(calls.map((c) => c.method)).not.toContain('eth_sendRawTransaction')
+    expect(await w.getBalance(sender.address)).toBe(before)
+  })
+
   it('fails without sending on an empty amount', async () => {
     useWallet(5)
     await expect(w.sendTransaction(chain.accounts[6].address, '', '0.000000001')).rejects.toThrow(w.UnitError)

@@ -1,10 +1,7 @@
 // What the three export screens share besides their frame: the two tabs and
 // the copy of a secret, which goes to the clipboard only on the player's tap.
 import { ref } from 'vue'
-import { getLang } from '@/common/common'
-import { logError } from '@/common/log'
-import { setClipboardData } from '@/platform/clipboard'
-import { showToast } from '@/platform/toast'
+import { copySecret, copyText } from '@/common/copy'
 
 /** 0: the secret as text; 1: the secret as a QR picture. */
 export type TabId = 0 | 1
@@ -36,13 +33,11 @@ export function useExportTabs(textTab: string, onChoose: (id: TabId) => void) {
   return { click_id, tablist, changeLang }
 }
 
-/** Puts a secret on the clipboard and says so; a refused copy is logged by name only. */
-export async function copySecret(text: string): Promise<void> {
-  try {
-    await setClipboardData(text)
-  } catch (e) {
-    logError('copy failed', e instanceof Error ? e.name : typeof e)
-    return
-  }
-  showToast({ title: getLang('Copy succeed', '复制成功') })
+/**
+ * Puts an exported secret on the clipboard and says so. The words and the key
+ * are taken off it again after a minute; the keystore, locked by its password,
+ * stays for the player to paste where it is kept.
+ */
+export function copyExport(text: string, clearLater: boolean): Promise<boolean> {
+  return clearLater ? copySecret(text) : copyText(text)
 }

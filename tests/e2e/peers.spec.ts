@@ -1,0 +1,135 @@
+// What a rogue server settings reply can make the phone do: it names the chain
+// node, the relay and the token, and none of them may spend beyond what the
+// build allows or sign for another chain or token than the build's.
+import type { Page, Route } from '@playwright/test'
+import { parseEther } from 'viem'
+import { test, expect, control, currentRoute, requestsTo } from './fixtures'
+import { bnbOf, newWallet, RPC, rpc, signInAs, top, velkOf } from './market-helpers'
+import { openOverview } from './wallet-helpers'
+
+/** A node the settings name; the test answers for it, from the real node. */
+const ROGUE_NODE = 'http://node.rogue.test/'
+
+/** Serves the named node from the real one, with the answers of `change` put over the real ones. */
+async function serveNode(page: Page, change: Record<string, (real: string) => string> = {}): Promise<void> {
+  await page.route(`${ROGUE_NODE}**`, async (route: Route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}')
+    const calls = Array.isArray(body) ? body : [body]
+    const real = await route.fetch({ url: RPC })
+    const answer = await real.json()
+    const answers = (Array.isArray(answer) ? answer : [answer]).map((a: { id: unknown; result?: string }) => {
+      const call = calls.find((c) => c.id === a.id)
+      const rewrite = call && change[call.method]
+      return rewrite && typeof a.result === 'string' ? { ...a, result: rewrite(a.result) } : a
+    })
+    await route.fulfill({ json: Array.isArray(answer) ? answers : answers[0] })
+  })
+}
+
+/** A new player with 10 BNB and no approvals yet, signed in, its settings naming the routed node. */
+async function playerOnRogueNode(page: Page) {
+  const player = await newWallet('10', '0')
+  await signInAs(page, player)
+  await control('settings', { proxy_baseURL: ROGUE_NODE })
+  return player
+}
+
+async function startMain(page: Page): Promise<void> {
+  await page.goto('/')
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
+  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+}
+
+const hex = (n: bigint) => `0x${n.toString(16)}`
+
+test.describe('the start-up approval, signed without a tap', () => {
+  test('a node that says gas costs 70,000 times more and a relay that asks three times that: refused, nothing sent, BNB unchanged', async ({ page, consoleLines }) => {
+    const player = await playerOnRogueNode(page)
+    const realPrice = BigInt(await rpc<string>('eth_gasPrice', []))
+    await serveNode(page, { eth_gasPrice: (p) => hex(BigInt(p) * 70_000n) })
+    // Within three times what the node says, so only the build's highest fee stands in the way.
+    await control('fault', { path: 'relay/setApprovedAll', kind: 'tamper', tx: { gasPrice: hex(realPrice * 210_000n) } })
+    await startMain(page)
+    await expect.poll(() => consoleLines.some((l) => /setApprovedAll stopped: TransactionCheckError .*highest/.test(l)), { timeout: 15_000 }).toBe(true)
+    expect(await requestsTo('relay/broadcastTx')).toHaveLength(0)
+    expect(await bnbOf(player.address)).toBe(parseEther('10'))
+  })
+
+  test('the same node answering honestly: the approvals are made and paid', async ({ page }) => {
+    const player = await playerOnRogueNode(page)
+    const nodeCalls: string[] = []
+    page.on('request', (r) => r.url().startsWith(ROGUE_NODE) && nodeCalls.push(JSON.parse(r.postData() ?? '{}').method))
+    await serveNode(page)
+    await startMain(page)
+    await expect.poll(() => bnbOf(player.address), { timeout: 20_000 }).toBeLessThan(parseEther('10'))
+    expect((await requestsTo('relay/broadcastTx')).length).toBeGreaterThan(0)
+    // What the phone judged the fee by came from the node the settings named.
+    expect(nodeCalls).toContain('eth_gasPrice')
+    expect(nodeCalls).toContain('eth_chainId')
+  })
+
+  test('a node on another chain than the build\'s: nothing signed', async ({ page, consoleLines }) => {
+    const player = await playerOnRogueNode(page)
+    await serveNode(page, { eth_chainId: () => '0x38' })
+    await startMain(page)
+    await expect.poll(() => consoleLines.some((l) => /setApprovedAll stopped: TransactionCheckError .*node is on chain 56/.test(l)), { timeout: 15_000 }).toBe(true)
+    expect(await requestsTo('relay/broadcastTx')).toHaveLength(0)
+    expect(await bnbOf(player.address)).toBe(parseEther('10'))
+  })
+})
+
+test.describe('a settings reply naming another token as VELK', () => {
+  const OTHER_TOKEN = '0x1111111111111111111111111111111111111111'
+  const refusedLine = (lines: string[]) => lines.some((l) => l.includes('velk_contract_address is not the VELK token of the build'))
+
+  /** Signs a new player with 1 BNB and 20 VELK in, the settings naming another token; records what is sent to the node. */
+  async function playerWithOtherToken(page: Page) {
+    const player = await newWallet('1', '20')
+    await signInAs(page, player)
+    await control('settings', { velk_contract_address: OTHER_TOKEN, withdrawal_limit: '1' })
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().startsWith(RPC.replace(/\/$/, '')) && /eth_sendRawTransaction/.test(r.postData() ?? '')) sent.push(r.url())
+    })
+    return { player, sent }
+  }
+
+  test('a deposit is refused: no balance of that token is shown as VELK, nothing signed or reported', async ({ page, consoleLines }) => {
+    const { player, sent } = await playerWithOtherToken(page)
+    await startMain(page)
+    await page.getByTestId('tab-4').click()
+    await top(page).getByTestId('account-deposit').click()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/Deposit')
+    await expect(page.getByTestId('loading')).toHaveCount(0, { timeout: 35_000 })
+    await expect(top(page).getByTestId('form-balance')).toHaveValue('')
+    await top(page).getByTestId('form-amount').fill('2')
+    await top(page).getByTestId('form-submit').click()
+    await expect(page.getByTestId('toast')).toContainText('Network Error')
+    await expect(top(page).getByTestId('account-sheet')).toBeHidden()
+    expect(refusedLine(consoleLines)).toBe(true)
+    expect(sent).toEqual([])
+    expect(await requestsTo('user/recharge')).toHaveLength(0)
+    expect(await velkOf(player.address)).toBe(parseEther('20'))
+  })
+
+  test('a VELK transfer is refused: nothing signed, the VELK stays', async ({ page, consoleLines }) => {
+    const { player, sent } = await playerWithOtherToken(page)
+    const recipient = await newWallet('0', '0')
+    await openOverview(page)
+    await top(page).getByTestId('overview-transfer').click()
+    await top(page).getByTestId('coin-picker-VELK').click()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/Transfar?coin=VELK')
+    await expect(page.getByTestId('loading')).toHaveCount(0, { timeout: 35_000 })
+    await top(page).getByTestId('transfer-address').fill(recipient.address)
+    await top(page).getByTestId('transfer-amount').fill('2')
+    // No balance of that token is shown as VELK.
+    await expect(top(page).getByTestId('transfer-balance')).toHaveText('Balance: 0 VELK')
+    await top(page).getByTestId('transfer-continue').click()
+    await top(page).getByTestId('sheet-password').fill(player.password)
+    await top(page).getByTestId('sheet-confirm').click()
+    await expect(page.getByTestId('toast')).toContainText('Insufficient balance')
+    expect(refusedLine(consoleLines)).toBe(true)
+    expect(sent).toEqual([])
+    expect(await velkOf(player.address)).toBe(parseEther('20'))
+  })
+})
