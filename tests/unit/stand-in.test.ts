@@ -345,8 +345,9 @@ describe('controls and plumbing', () => {
     child.stdout.on('data', (c: Buffer) => (out += c))
     child.stderr.on('data', (c: Buffer) => (out += c))
     try {
-      const deadline = Date.now() + 20_000
-      while (!/stand-in: (http:\/\/127\.0\.0\.1:\d+)\//.test(out) && Date.now() < deadline) {
+      // Waits for the line that names the address, as long as the test may run: on a busy
+      // machine a fresh process with its TypeScript loader can take many seconds to get there.
+      while (!/stand-in: (http:\/\/127\.0\.0\.1:\d+)\//.test(out) && child.exitCode === null) {
         await new Promise((r) => setTimeout(r, 50))
       }
       const url = /stand-in: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)?.[1]
@@ -359,5 +360,5 @@ describe('controls and plumbing', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL')
     }
-  })
+  }, 120_000)
 })
