@@ -46,9 +46,17 @@ export async function readRecord(page: Page): Promise<Record<string, any> | null
   }
 }
 
-/** The route on top of the page stack, as mirrored in the address. */
+/**
+ * The route on top of the page stack, as mirrored in the address. While the
+ * document is being replaced (the app restarting itself) there is none yet: ''.
+ */
 export async function currentRoute(page: Page): Promise<string> {
-  return page.evaluate(() => decodeURIComponent(location.hash.slice(1)))
+  try {
+    return await page.evaluate(() => decodeURIComponent(location.hash.slice(1)))
+  } catch (e) {
+    if (e instanceof Error && /context was destroyed|navigat/i.test(e.message)) return ''
+    throw e
+  }
 }
 
 function secretsOf(record: Record<string, any> | null): string[] {

@@ -64,6 +64,8 @@ test.describe('main screen', () => {
     await page.clock.runFor(2000)
     await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/index')
     await expect(page.getByTestId('start-wait')).toBeVisible()
+    // The guard is counted from the request: the clock runs on only once it has gone out.
+    await expect.poll(async () => (await requestsTo('sys/masterdata')).length).toBeGreaterThan(0)
     await page.clock.runFor(16_000)
     await expect(page.getByTestId('toast')).toContainText('Network Error')
     await expect(page.getByTestId('start-wait')).toHaveCount(0)
