@@ -112,8 +112,9 @@ test.describe('the overview without a wallet', () => {
     }
     await expect(top(page).getByTestId('overview-address')).toHaveText('...')
     for (const door of ['transfer', 'receive', 'details', 'coin-VELK', 'coin-BNB']) {
-      await top(page).getByTestId(`overview-${door}`).click()
+      // Read before the tap: the 200 ms run from the tap, however long the tap itself takes to land.
       const at = Date.now()
+      await top(page).getByTestId(`overview-${door}`).click()
       await expect(top(page).getByTestId('overview-sheet')).toBeVisible()
       expect(Date.now() - at).toBeGreaterThanOrEqual(150)
       await expect(top(page).getByTestId('prompt-layer-title')).toHaveText('BSC Wallet')
