@@ -225,6 +225,9 @@ test.describe('e-mail editor', () => {
     await expect(toast(page)).toContainText('Code has been sent successfully')
     await page.clock.runFor(1000)
     await expect(send).toHaveText('118')
+    // Half a second on, the clock stands: the steps below take real time of their own, which must
+    // not count down, and from here only the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500)
 
     // The code proves the address it went to, not one typed afterwards.
     const { code } = await control('mail?email=ab%40c.d', undefined, 'GET')
