@@ -164,6 +164,12 @@ async function openDeposit(page: Page): Promise<Player> {
   await installClock(page)
   await page.goto('/')
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
+  await fillDeposit(page, player)
+  return player
+}
+
+/** From the main screen as it opens: a 2.5 VELK deposit up to its sheet, the password typed. */
+async function fillDeposit(page: Page, player: Player): Promise<void> {
   await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
   await page.getByTestId('tab-4').click()
   await top(page).getByTestId('account-deposit').click()
@@ -171,7 +177,6 @@ async function openDeposit(page: Page): Promise<Player> {
   await top(page).getByTestId('form-amount').fill('2.5')
   await top(page).getByTestId('form-submit').click()
   await top(page).getByTestId('sheet-password').fill(player.password)
-  return player
 }
 
 const deposit: Payment = {
@@ -269,13 +274,7 @@ test.describe('a deposit kept across a restart', () => {
       await control('settings', { withdrawal_limit: '1' })
       const { accessToken: token } = await signInAs(page, player)
       await page.goto('/')
-      await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
-      await page.getByTestId('tab-4').click()
-      await top(page).getByTestId('account-deposit').click()
-      await expect(top(page).getByTestId('form-balance')).toHaveValue('20')
-      await top(page).getByTestId('form-amount').fill('2.5')
-      await top(page).getByTestId('form-submit').click()
-      await top(page).getByTestId('sheet-password').fill(player.password)
+      await fillDeposit(page, player)
 
       const dropping = async (route: Route) => {
         const body = JSON.parse(route.request().postData() ?? '{}')
