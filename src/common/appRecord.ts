@@ -59,6 +59,54 @@ export interface KeptDeposit {
   to: string
   /** The node has given its receipt: only the report is left. */
   mined?: boolean
+  /** The block number at signing (decimal digits), where the search for a transaction taking its nonce starts. */
+  block?: string
+  /** When it was signed, and from when on it counts as stuck, in ms. */
+  signedAt?: number
+  staleAt?: number
+  /** The gas price it was signed with, wei in decimal digits. */
+  gasPrice?: string
+}
+
+/** A purchase's report of its trade, as the backend takes it, less the transaction id. */
+export interface TradeReportFields {
+  sale_no: string
+  payed: number
+  from: string
+  to: string
+  nft_address: string
+  nft_id: string
+  price: string
+  amount: number
+}
+
+/** What a kept payment was, to tell the player its end: a transfer's coin and amount, or a purchase's item and the work its success still owes. */
+export type PaymentAbout =
+  | { coin: 'BNB' | 'VELK'; amount: string; to: string }
+  | {
+      item: string
+      /** The trade report to send with the transaction id. */
+      report?: TradeReportFields
+      /** A first planet is mounted once bought: its item id and the elements to mount with it. */
+      mount?: { id: number | string; nft_id: string; elementIds: string }
+    }
+
+/** A signed transaction kept from its signature until its end has been told (deposits are kept apart, with their report). */
+export interface KeptFlight {
+  kind: 'transfer' | 'deposit' | 'purchase' | 'approval'
+  key: string
+  hash: string
+  from: string
+  /** Decimal digits. */
+  nonce: string
+  raw: string
+  gasPrice?: string
+  signedAt: number
+  staleAt: number
+  /** The next block the search for its nonce reads, decimal digits; "-1" before the first. */
+  scanFrom: string
+  replaces?: string
+  about?: PaymentAbout
 }
 
 export interface AppData {
@@ -68,6 +116,8 @@ export interface AppData {
   planet: PlanetRecord
   /** Deposits whose report the backend has not answered yet. */
   deposits: KeptDeposit[]
+  /** Payments signed whose end the player has not been told yet. */
+  flights: KeptFlight[]
 }
 
 export const emptyWallet = (): WalletRecord => ({
@@ -89,6 +139,7 @@ export const appData: AppData = reactive({
   user: emptyUser(),
   planet: emptyPlanet(),
   deposits: [],
+  flights: [],
 })
 
 /** Persists the whole record, enciphered. */

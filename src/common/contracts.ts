@@ -22,9 +22,13 @@ import { OperationFailed, reporting } from './failures'
 import { appData, tempData } from './data'
 import { log } from './log'
 import { settingAddress } from './serverAddress'
-import { abandon, FlightFailedError, flightOf, noncesInFlight, type Flight, type FlightKind } from './flight'
+import type { PaymentAbout } from './appRecord'
+import { abandon, FlightFailedError, flightOf, noncesInFlight, paymentSlot, type Flight, type FlightKind } from './flight'
 import { checkTransaction, TransactionCheckError, type ChainState, type PreparedTransaction, type SigningIntent } from './signingPolicy'
-import { getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, type SignedTransaction } from './wallet'
+import {
+  getBlockNumber, getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, staleAtFor,
+  type SignedTransaction,
+} from './wallet'
 
 export { TransactionCheckError }
 
@@ -394,13 +398,14 @@ function sign(tx: UnsignedTransaction): Promise<SignedTransaction> {
  * phone signs (fee, nonce, a purchase's deadline); a node that cannot tell
  * stops the operation.
  */
-async function chainState(operation: string): Promise<ChainState> {
+async function chainState(operation: string): Promise<ChainState & { block: bigint }> {
   const from = appData.wallet.address
   try {
+    const block = await getBlockNumber()
     const [gasPrice, pendingNonce, latestBlockTime, chainId] = await Promise.all([
       getGasPrice().then(BigInt), getPendingCount(from), getLatestBlockTime(), getChainId(),
     ])
-    return { gasPrice, pendingNonce, inFlightNonces: noncesInFlight(from), latestBlockTime, chainId }
+    return { gasPrice, pendingNonce, inFlightNonces: noncesInFlight(from), latestBlockTime, chainId, block }
   } catch (e) {
     log(`relay: ${operation}: the node did not tell the chain's state:`, (e as Error).name)
     throw new OperationFailed({ operation, kind: 'transport' })
@@ -419,15 +424,48 @@ interface Broadcast {
  * signs it and posts it to `broadcastTx`. From the signature on the
  * transaction is in flight: a broadcast that gets no answer is no outcome.
  */
+/** What a purchase is, kept with its flight so that its end can be told and done after a restart, and the guard its screen waits. */
+export interface PaymentKept {
+  about?: PaymentAbout
+  guardMs?: number
+}
+
+/** A replacement outbids the stuck transaction by at least a tenth, so the node takes it in its place. */
+const bump = (price: bigint) => (price * 110n + 99n) / 100n
+const atLeast = (price: bigint | undefined, floor: bigint) => (price === undefined || price < floor ? floor : price)
+
+/**
+ * A transaction that replaces a stuck one of the same payment: signed at the
+ * stuck one's nonce, outbidding its price, so at most one of them is mined.
+ */
+function replacing(tx: UnsignedTransaction, stuck: Flight): UnsignedTransaction {
+  const floor = bump(stuck.gasPrice ?? 0n)
+  if (tx.type === 'eip1559') {
+    return { ...tx, nonce: stuck.nonce, maxFeePerGas: atLeast(tx.maxFeePerGas, floor), maxPriorityFeePerGas: atLeast(tx.maxPriorityFeePerGas, floor) }
+  }
+  return { ...tx, nonce: stuck.nonce, gasPrice: atLeast(tx.gasPrice, floor) }
+}
+
 async function signAndBroadcast(
-  operation: string, unsignTx: unknown, intent: SigningIntent, kind: FlightKind, key: string,
+  operation: string, unsignTx: unknown, intent: SigningIntent, kind: FlightKind, key: string, kept: PaymentKept = {},
 ): Promise<Broadcast> {
-  const tx = parseUnsigned(unsignTx)
-  await checkTransaction(tx, intent, await chainState(operation))
+  const slot = paymentSlot(kind, key)
+  if (slot.busy) {
+    log(`relay: ${operation}: a payment of it is still in flight`)
+    throw new OperationFailed({ operation, kind: 'refused' })
+  }
+  const prepared = parseUnsigned(unsignTx)
+  const tx = slot.stuck ? replacing(prepared, slot.stuck) : prepared
+  const state = await chainState(operation)
+  await checkTransaction(tx, intent, { ...state, replacingNonce: slot.stuck?.nonce })
   const signed = await sign(tx)
-  log('relay: broadcasting', signed.transactionHash)
+  log(slot.stuck ? 'relay: broadcasting a replacement' : 'relay: broadcasting', signed.transactionHash)
   let first: Promise<Reply> | undefined
-  const flight = launchSigned(kind, key, appData.wallet.address, tx.nonce, signed, () => (first = post('broadcastTx', { signTx: signed })))
+  const signedAt = Date.now()
+  const flight = launchSigned(kind, key, appData.wallet.address, tx.nonce, signed, () => (first = post('broadcastTx', { signTx: signed })), {
+    block: state.block, gasPrice: tx.type === 'eip1559' ? tx.maxFeePerGas : tx.gasPrice, about: kept.about,
+    signedAt, staleAt: staleAtFor(signedAt, kept.guardMs), replaces: slot.stuck?.hash,
+  })
   const reply = await (first ?? Promise.resolve(undefined)).catch(() => {
     log('relay: broadcastTx got no answer; the transaction stays in flight', signed.transactionHash)
     return undefined
@@ -556,20 +594,20 @@ function purchaseIntent(
  * transaction than the one signed, and a purchase that fails on chain too.
  */
 export function planetTrade(
-  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, unitPrice: string,
+  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, unitPrice: string, kept?: PaymentKept,
 ): Promise<BroadcastReply> {
-  return started(() => planetTradeOf(saleNo, nftId, seller, quantity, tradeAmounts(unitPrice, quantity)))
+  return started(() => planetTradeOf(saleNo, nftId, seller, quantity, tradeAmounts(unitPrice, quantity), kept))
 }
 
 function planetTradeOf(
-  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, amounts: TradeAmounts,
+  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, amounts: TradeAmounts, kept?: PaymentKept,
 ): Promise<BroadcastReply> {
   return orNever('planetTrade', async () => {
     const { issue_hash, ...rest } = tradeFields(saleNo, nftId, seller, quantity, amounts)
     const reply = await post('planetTrade', { issue_hash, nft_type: 'planet', ...rest, token: tokenOf(appData.wallet.address) })
     const data = dataOf(reply, 'planetTrade')
     const intent = purchaseIntent('bnb', nftId, seller, quantity, amounts)
-    const broadcast = await signAndBroadcast('planetTrade', data.unsignTx, intent, 'purchase', String(saleNo))
+    const broadcast = await signAndBroadcast('planetTrade', data.unsignTx, intent, 'purchase', String(saleNo), kept)
     const hash = broadcastHash('planetTrade', broadcast)
     const body = broadcast.reply?.body
     if (!hash) {
@@ -592,23 +630,23 @@ function planetTradeOf(
  * another transaction than the one signed, or the trade fails on chain.
  */
 export function toolTrade(
-  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, unitPrice: string,
+  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, unitPrice: string, kept?: PaymentKept,
 ): Promise<BroadcastReply | undefined> {
   return started(() => {
     const amounts = tradeAmounts(unitPrice, quantity)
-    return reporting(() => tradeTool(saleNo, nftId, seller, quantity, amounts))
+    return reporting(() => tradeTool(saleNo, nftId, seller, quantity, amounts, kept))
   })
 }
 
 async function tradeTool(
-  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, amounts: TradeAmounts,
+  saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, amounts: TradeAmounts, kept: PaymentKept = {},
 ): Promise<BroadcastReply | undefined> {
   try {
     const from = appData.wallet.address
     const token = tokenOf(from)
     const approval = ok200(await post('approveVELK', { nft_type: 'tool', from_address: from, amount: toBigInts(amounts.tradeValue), token }), 'approveVELK')
     const approvalTx = dataOf(approval, 'approveVELK').unsignTx
-    const approved = await signAndBroadcast('toolTrade', approvalTx, { kind: 'velkApproval', tradeValue: amounts.tradeValue }, 'purchase', `${saleNo}:approval`)
+    const approved = await signAndBroadcast('toolTrade', approvalTx, { kind: 'velkApproval', tradeValue: amounts.tradeValue }, 'purchase', `${saleNo}:approval`, { guardMs: kept.guardMs })
     // The trade is prepared against the approval: it waits for the approval's receipt, unless the relay refused it.
     if (broadcastHash('toolTrade', approved)) await mined('toolTrade', approved.flight)
 
@@ -616,7 +654,7 @@ async function tradeTool(
     const unsignTx = dataOf(trade, 'toolTrade').unsignTx
     let broadcast: Broadcast
     try {
-      broadcast = await signAndBroadcast('toolTrade', unsignTx, purchaseIntent('velk', nftId, seller, quantity, amounts), 'purchase', String(saleNo))
+      broadcast = await signAndBroadcast('toolTrade', unsignTx, purchaseIntent('velk', nftId, seller, quantity, amounts), 'purchase', String(saleNo), kept)
     } catch (e) {
       if (e instanceof NothingToSignError || e instanceof TransactionCheckError) {
         log('relay: toolTrade not signed:', e.message)

@@ -7,12 +7,12 @@ import { getStorageSync } from '@/platform/storage'
 import { POST } from './api'
 import { log } from './log'
 import {
-  KEY_APPDATA, appData, appSignout, emptyWallet, saveAppData, type AppData, type KeptDeposit, type WalletRecord,
+  KEY_APPDATA, appData, appSignout, emptyWallet, saveAppData, type AppData, type KeptDeposit, type KeptFlight, type WalletRecord,
 } from './appRecord'
 
 // The record, as the store gives it to screens and services.
 export { KEY_APPDATA, appData, appSignout, emptyPlanet, emptyUser, emptyWallet, saveAppData } from './appRecord'
-export type { AppData, KeptDeposit, PlanetRecord, UserRecord, WalletRecord } from './appRecord'
+export type { AppData, KeptDeposit, KeptFlight, PaymentAbout, PlanetRecord, TradeReportFields, UserRecord, WalletRecord } from './appRecord'
 
 export const KEY_LANG = 'KEY_LANG'
 
@@ -63,6 +63,7 @@ function restore(): void {
     if (record && typeof record === 'object') (appData as unknown as Record<string, unknown>)[name] = record
   }
   if (Array.isArray(stored.deposits)) appData.deposits = stored.deposits.filter(isKeptDeposit)
+  if (Array.isArray(stored.flights)) appData.flights = stored.flights.filter(isKeptFlight)
 }
 
 const HASH = /^0x[0-9a-fA-F]{64}$/
@@ -73,6 +74,17 @@ function isKeptDeposit(d: unknown): d is KeptDeposit {
   return !!k && typeof k === 'object' && typeof k.hash === 'string' && HASH.test(k.hash) && typeof k.raw === 'string'
     && /^0x[0-9a-fA-F]+$/.test(k.raw) && typeof k.nonce === 'string' && /^\d+$/.test(k.nonce)
     && typeof k.amount === 'string' && typeof k.from === 'string' && typeof k.to === 'string'
+}
+
+const KINDS = ['transfer', 'deposit', 'purchase', 'approval']
+
+/** A stored flight that can still be followed: its hash, signed transaction, nonce and sender. */
+function isKeptFlight(f: unknown): f is KeptFlight {
+  const k = f as Partial<KeptFlight> | null
+  return !!k && typeof k === 'object' && KINDS.includes(String(k.kind)) && typeof k.key === 'string'
+    && typeof k.hash === 'string' && HASH.test(k.hash) && typeof k.raw === 'string' && /^0x[0-9a-fA-F]+$/.test(k.raw)
+    && typeof k.nonce === 'string' && /^\d+$/.test(k.nonce) && typeof k.from === 'string'
+    && typeof k.signedAt === 'number' && typeof k.staleAt === 'number' && typeof k.scanFrom === 'string' && /^-?\d+$/.test(k.scanFrom)
 }
 
 /** The wallet's remember token: MD5 of the 32 key characters from the 17th on (of the stored wallet unless a key is given). */

@@ -14,9 +14,9 @@ import { user_recharge } from './api'
 import { getLang } from './common'
 import { appData, saveAppData, type KeptDeposit } from './data'
 import { failureOf, type RequestFailure } from './failures'
-import { flightByHash, flightOf } from './flight'
+import { flightByHash, paymentSlot } from './flight'
 import { log } from './log'
-import { pause } from './wait'
+import { GUARD_MS, pause } from './wait'
 import { resumeSigned, sendTransactionContract, TransactionFailedError } from './wallet'
 
 /** The backend's code for a report of a transfer it has credited already: the deposit is credited. */
@@ -50,8 +50,11 @@ export const depositTexts = {
 /** Deposits being seen through in this run, by hash. */
 const running = new Map<string, Promise<DepositEnd>>()
 
-/** A deposit's transfer is in flight: a second deposit waits for it. */
-export const depositInFlight = (): boolean => flightOf('deposit') !== undefined
+/** A deposit's transfer is in flight: a second deposit waits for it, unless it is stuck (the next then replaces it). */
+export const depositInFlight = (): boolean => paymentSlot('deposit').busy
+
+/** The deposit's transfer in flight is stuck: the next deposit replaces it at its own nonce. */
+export const depositStuck = (): boolean => paymentSlot('deposit').stuck !== undefined
 
 function keep(d: KeptDeposit): void {
   if (!appData.deposits.some((k) => k.hash === d.hash)) appData.deposits.push(d)
@@ -106,7 +109,11 @@ function settle(d: KeptDeposit): Promise<DepositEnd> {
   const run = (async (): Promise<DepositEnd> => {
     if (!d.mined) {
       try {
-        await resumeSigned('deposit', { hash: d.hash as Hex, raw: d.raw as Hex, nonce: BigInt(d.nonce), from: d.from as Hex })
+        await resumeSigned('deposit', {
+          hash: d.hash as Hex, raw: d.raw as Hex, nonce: BigInt(d.nonce), from: d.from as Hex,
+          block: d.block ? BigInt(d.block) : undefined, signedAt: d.signedAt, staleAt: d.staleAt,
+          gasPrice: d.gasPrice ? BigInt(d.gasPrice) : undefined,
+        })
       } catch (e) {
         if (!(e instanceof TransactionFailedError)) throw e
         forget(d.hash)
@@ -131,8 +138,12 @@ export async function sendDeposit(to: string, amount: string, gasPrice: string, 
   try {
     await sendTransactionContract(to, amount, gasPrice, {
       kind: 'deposit',
+      guardMs: GUARD_MS.account,
       signed: (s) => {
-        kept = { hash: s.hash, raw: s.raw, nonce: s.nonce.toString(), amount, from: s.from, to, mined: false }
+        kept = {
+          hash: s.hash, raw: s.raw, nonce: s.nonce.toString(), amount, from: s.from, to, mined: false,
+          block: s.block.toString(), signedAt: s.signedAt, staleAt: s.staleAt, gasPrice: s.gasPrice.toString(),
+        }
         keep(kept)
       },
     })

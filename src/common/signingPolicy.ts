@@ -63,6 +63,8 @@ export interface ChainState {
   pendingNonce: bigint
   /** The nonces of the wallet's own transactions still in flight. */
   inFlightNonces: readonly bigint[]
+  /** The nonce of a stuck transaction of the wallet that this one replaces. */
+  replacingNonce?: bigint
   /** The latest block's time, Unix seconds. */
   latestBlockTime: bigint
   /** The node's `eth_chainId`. */
@@ -205,7 +207,7 @@ interface Purchase {
  */
 export async function checkTransaction(tx: PreparedTransaction, intent: SigningIntent, chain: ChainState): Promise<void> {
   try {
-    checkNonce(tx.nonce, chain.pendingNonce, chain.inFlightNonces)
+    checkNonce(tx.nonce, chain.pendingNonce, chain.inFlightNonces, chain.replacingNonce)
   } catch (e) {
     if (e instanceof NonceError) refuse(e.message)
     throw e

@@ -9,10 +9,10 @@
  */
 import type { App } from 'vue'
 import type { Hex, PublicClient, RpcTransactionReceipt, TransactionSerializableLegacy } from 'viem'
-import { appData, tempData } from './data'
+import { appData, saveAppData, tempData, type KeptFlight, type PaymentAbout } from './data'
 import {
-  checkNonce, FlightFailedError, flightByHash, flightOf, launch, NodeRefusal, nextNonce, noncesInFlight,
-  type Flight, type FlightKind, type FlightNode,
+  checkNonce, FlightFailedError, flightByHash, keepFlightsWith, launch, NodeRefusal, nextNonce, noncesInFlight,
+  paymentSlot, STUCK_AFTER_MS, type Flight, type FlightFailure, type FlightKind, type FlightNode,
 } from './flight'
 import { log } from './log'
 import * as units from './units'
@@ -71,9 +71,14 @@ export class WalletSettingError extends Error {
 
 export class TransactionFailedError extends Error {
   override name = 'TransactionFailedError'
-  /** `reverted`: mined and failed on chain; false when it can no longer be mined. */
-  constructor(readonly transactionHash: string, message = `transaction ${transactionHash} failed`, readonly reverted = true) {
+  /** `failure`: mined and failed on chain ('reverted'), its nonce taken by another ('replaced'), or refused by the node. */
+  constructor(readonly transactionHash: string, message = `transaction ${transactionHash} failed`, readonly failure: FlightFailure = 'reverted') {
     super(message)
+  }
+
+  /** Mined, and failed on chain. */
+  get reverted(): boolean {
+    return this.failure === 'reverted'
   }
 }
 
@@ -337,14 +342,60 @@ const flightNode: FlightNode = {
     const client = await node()
     await client.request({ method: 'eth_sendRawTransaction', params: [raw] }).catch((e) => Promise.reject(asNodeError(e)))
   },
+  blockNumber,
+  async blockTransactions(n) {
+    const client = await node()
+    const { numberToHex } = await loadViem()
+    const block = await client.request({ method: 'eth_getBlockByNumber', params: [numberToHex(n), true] })
+    if (!block) return null
+    return (block.transactions as unknown[]).flatMap((tx) => {
+      const t = tx as { hash?: unknown; from?: unknown; nonce?: unknown }
+      return typeof t.hash === 'string' && typeof t.from === 'string' && typeof t.nonce === 'string'
+        ? [{ hash: t.hash, from: t.from, nonce: BigInt(t.nonce) }]
+        : []
+    })
+  },
+}
+
+/* ---------- flights kept across a restart ---------- */
+
+// Every flight but a deposit's (kept with its report) stands in the stored record from its signature to its end.
+keepFlightsWith({
+  keep(record) {
+    if (record.kind === 'deposit') return
+    const at = appData.flights.findIndex((k) => k.hash === record.hash)
+    if (at >= 0) appData.flights[at] = record
+    else appData.flights.push(record)
+    saveAppData()
+  },
+  ended(hash) {
+    if (!appData.flights.some((k) => k.hash === hash)) return
+    appData.flights = appData.flights.filter((k) => k.hash !== hash)
+    saveAppData()
+  },
+})
+
+/** The launch of a kept flight as it was signed. */
+function relaunch(k: KeptFlight): Flight {
+  return flightByHash(k.hash) ?? launch(flightNode, {
+    kind: k.kind, key: k.key, from: k.from, nonce: BigInt(k.nonce), hash: k.hash, raw: k.raw as Hex,
+    gasPrice: k.gasPrice ? BigInt(k.gasPrice) : undefined, block: BigInt(k.scanFrom), signedAt: k.signedAt,
+    staleAt: k.staleAt, replaces: k.replaces, about: k.about, send: () => flightNode.sendRaw(k.raw as Hex),
+  })
+}
+
+/** Takes up the wallet's flights kept from an earlier run: each is sent again and followed to its end. */
+export function resumeKept(): Flight[] {
+  const wallet = appData.wallet.address.toLowerCase()
+  return appData.flights.filter((k) => k.from.toLowerCase() === wallet).map(relaunch)
 }
 
 /** The flight's outcome as the wallet's callers take it: a receipt, or a TransactionFailedError. */
-async function outcomeOf(flight: Flight): Promise<Receipt> {
+export async function outcomeOf(flight: Flight): Promise<Receipt> {
   try {
     return (await flight.outcome) as unknown as Receipt
   } catch (e) {
-    if (e instanceof FlightFailedError) throw new TransactionFailedError(e.transactionHash, e.message, e.reverted)
+    if (e instanceof FlightFailedError) throw new TransactionFailedError(e.transactionHash, e.message, e.failure)
     throw e
   }
 }
@@ -355,11 +406,20 @@ export interface SignedSend {
   raw: Hex
   nonce: bigint
   from: Hex
+  /** The block number at signing, where the search for its nonce starts. */
+  block: bigint
+  gasPrice: bigint
+  signedAt: number
+  staleAt: number
 }
 
-/** How the wallet's own sends are tracked: their kind, and who hears of the signature before the first send. */
+/** How the wallet's own sends are tracked: their kind, what they are for, and who hears of the signature before the first send. */
 export interface SendOptions {
   kind?: FlightKind
+  /** What the payment is, kept with it so that its end can be told after a restart. */
+  about?: PaymentAbout
+  /** The guard of the screen that waits for it: a flight still out 10 minutes past it counts as stuck. */
+  guardMs?: number
   /** Runs once the transaction is signed, before it is sent: from here on it may reach the chain. */
   signed?: (send: SignedSend) => void
 }
@@ -369,17 +429,50 @@ export class InFlightError extends Error {
   override name = 'InFlightError'
 }
 
-/** Refuses a second send of a kind while one is in flight. */
-function refuseSecond(kind: FlightKind): void {
-  if (flightOf(kind)) throw new InFlightError(`a ${kind} is still in flight`)
+/**
+ * Refuses a second send of a kind while one is in flight, or kept from an
+ * earlier run and not taken up yet; hands back a stuck one that the new
+ * send replaces at its own nonce.
+ */
+function refuseSecond(kind: FlightKind): Flight | undefined {
+  const slot = paymentSlot(kind)
+  const kept = appData.flights.some((k) => k.kind === kind && !flightByHash(k.hash))
+  if (slot.busy || kept) throw new InFlightError(`a ${kind} is still in flight`)
+  return slot.stuck
 }
 
-/** The nonce of the wallet's next transaction: the node's pending count, past the wallet's own transactions still out. */
-async function walletNonce(from: Hex): Promise<bigint> {
+/** A replacement outbids the stuck transaction by at least a tenth, so the node takes it in its place. */
+const REPLACEMENT_BUMP_PERCENT = 110n
+
+/** The gas price a stuck flight was signed with: kept beside it, or read from its signed transaction. */
+async function gasPriceOf(f: Flight): Promise<bigint> {
+  if (f.gasPrice !== undefined) return f.gasPrice
+  const { parseTransaction } = await loadViem()
+  const tx = parseTransaction(f.raw)
+  return tx.gasPrice ?? tx.maxFeePerGas ?? 0n
+}
+
+/**
+ * The nonce and gas price of the next send: the wallet's next nonce, or the
+ * stuck flight's own with a price at least 10 % above its price.
+ */
+async function nonceAndPrice(from: Hex, price: Hex, stuck: Flight | undefined): Promise<{ nonce: bigint; gasPrice: Hex }> {
   const pending = await getPendingCount(from)
-  const nonce = nextNonce(from, pending)
-  checkNonce(nonce, pending, noncesInFlight(from))
-  return nonce
+  if (!stuck) {
+    const nonce = nextNonce(from, pending)
+    checkNonce(nonce, pending, noncesInFlight(from))
+    return { nonce, gasPrice: price }
+  }
+  const floor = ((await gasPriceOf(stuck)) * REPLACEMENT_BUMP_PERCENT + 99n) / 100n
+  const typed = BigInt(price)
+  checkNonce(stuck.nonce, pending, noncesInFlight(from), stuck.nonce)
+  return { nonce: stuck.nonce, gasPrice: `0x${(typed > floor ? typed : floor).toString(16)}` }
+}
+
+/** The number of the node's latest block. */
+async function blockNumber(): Promise<bigint> {
+  const client = await node()
+  return BigInt(await client.request({ method: 'eth_blockNumber' }))
 }
 
 /** The wallet's `pending` transaction count at the node. */
@@ -403,36 +496,52 @@ export async function getLatestBlockTime(): Promise<bigint> {
  */
 export function launchSigned(
   kind: FlightKind, key: string, from: string, nonce: bigint, signed: SignedTransaction, send?: () => Promise<unknown>,
+  kept: { block?: bigint; gasPrice?: bigint; about?: PaymentAbout; staleAt?: number; replaces?: string; signedAt?: number } = {},
 ): Flight {
   return launch(flightNode, {
-    kind, key, from, nonce, hash: signed.transactionHash, raw: signed.rawTransaction,
+    kind, key, from, nonce, hash: signed.transactionHash, raw: signed.rawTransaction, ...kept,
     send: send ?? (() => flightNode.sendRaw(signed.rawTransaction)),
   })
 }
 
+/** The time from which a flight signed now counts as stuck: 10 minutes past the guard of the screen waiting for it. */
+export const staleAtFor = (signedAt: number, guardMs = 0): number => signedAt + guardMs + STUCK_AFTER_MS
+
 /** Takes up again a transaction signed in an earlier run: sends it again and follows it to its receipt. */
-export function resumeSigned(kind: FlightKind, send: SignedSend): Promise<Receipt> {
+export function resumeSigned(kind: FlightKind, send: Pick<SignedSend, 'hash' | 'raw' | 'nonce' | 'from'> & Partial<SignedSend>): Promise<Receipt> {
   const flight = flightByHash(send.hash) ?? launch(flightNode, {
-    kind, from: send.from, nonce: send.nonce, hash: send.hash, raw: send.raw, send: () => flightNode.sendRaw(send.raw),
+    kind, from: send.from, nonce: send.nonce, hash: send.hash, raw: send.raw, block: send.block, gasPrice: send.gasPrice,
+    signedAt: send.signedAt, staleAt: send.staleAt, send: () => flightNode.sendRaw(send.raw),
   })
   return outcomeOf(flight)
 }
+
+/** The latest block's number, for the search of a relay transaction's nonce: read before the relay's nonce is judged. */
+export { blockNumber as getBlockNumber }
 
 /**
  * Signs, tells the caller, and puts the transaction in flight; completes with
  * its receipt. Nothing is signed for another chain than the build's, nor
  * with a fee above the build's highest, whatever price the player typed.
  */
-async function signAndSend(kind: FlightKind, tx: LegacyTransaction, nonce: bigint, from: Hex, privateKey: string, options: SendOptions): Promise<Receipt> {
-  refuseSecond(kind)
+async function signAndSend(
+  kind: FlightKind, tx: LegacyTransaction, nonce: bigint, from: Hex, privateKey: string, options: SendOptions,
+  block: bigint, stuck: Flight | undefined,
+): Promise<Receipt> {
+  if (refuseSecond(kind) !== stuck) throw new InFlightError(`a ${kind} is still in flight`)
   const { checkChain, checkFee } = await loadPolicy()
   checkChain(tx.chainId, BigInt(tx.chainId), false)
   checkFee(BigInt(tx.gas), BigInt(tx.gasPrice))
   const signed = await signTransaction(tx, privateKey)
-  refuseSecond(kind)
-  options.signed?.({ hash: signed.transactionHash, raw: signed.rawTransaction, nonce, from })
-  const flight = launchSigned(kind, '', from, nonce, signed)
-  log('transaction signed', signed.transactionHash)
+  if (refuseSecond(kind) !== stuck) throw new InFlightError(`a ${kind} is still in flight`)
+  const signedAt = Date.now()
+  const staleAt = staleAtFor(signedAt, options.guardMs)
+  const gasPrice = BigInt(tx.gasPrice)
+  options.signed?.({ hash: signed.transactionHash, raw: signed.rawTransaction, nonce, from, block, gasPrice, signedAt, staleAt })
+  const flight = launchSigned(kind, '', from, nonce, signed, undefined, {
+    block, gasPrice, signedAt, staleAt, about: options.about, replaces: stuck?.hash,
+  })
+  log(stuck ? 'replacement transaction signed' : 'transaction signed', signed.transactionHash)
   return outcomeOf(flight)
 }
 
@@ -443,13 +552,14 @@ async function signAndSend(kind: FlightKind, tx: LegacyTransaction, nonce: bigin
  */
 export async function sendTransaction(to: string, amount: units.Amount, gasPrice: units.Amount, options: SendOptions = {}): Promise<Receipt> {
   const kind = options.kind ?? 'transfer'
-  refuseSecond(kind)
+  const stuck = refuseSecond(kind)
   const { from, privateKey } = walletKey()
   const value = weiQuantity(amount, 'amount')
-  const price = weiQuantity(gasPrice, 'gas price')
+  const typedPrice = weiQuantity(gasPrice, 'gas price')
   const client = await node()
   const { numberToHex } = await loadViem()
-  const nonce = await walletNonce(from)
+  const block = await blockNumber()
+  const { nonce, gasPrice: price } = await nonceAndPrice(from, typedPrice, stuck)
   const data: Hex = '0x00'
   const gas = await client.request({
     method: 'eth_estimateGas',
@@ -457,7 +567,7 @@ export async function sendTransaction(to: string, amount: units.Amount, gasPrice
   })
   const chainId = Number(await getChainId())
   const tx = { chainId, nonce: numberToHex(nonce), gas, gasPrice: price, to: to as Hex, value, data }
-  return signAndSend(kind, tx, nonce, from, privateKey, options)
+  return signAndSend(kind, tx, nonce, from, privateKey, options, block, stuck)
 }
 
 /**
@@ -466,18 +576,19 @@ export async function sendTransaction(to: string, amount: units.Amount, gasPrice
  */
 export async function sendTransactionContract(to: string, amount: units.Amount, gasPrice: units.Amount, options: SendOptions = {}): Promise<Receipt> {
   const kind = options.kind ?? 'transfer'
-  refuseSecond(kind)
+  const stuck = refuseSecond(kind)
   const { from, privateKey } = walletKey()
   const token = tokenAddress()
   const gas = velkGasLimit()
   const value = weiQuantity(amount, 'amount')
-  const price = weiQuantity(gasPrice, 'gas price')
-  const [client, { encodeFunctionData, numberToHex }, abi] = await Promise.all([node(), loadViem(), loadTokenAbi()])
+  const typedPrice = weiQuantity(gasPrice, 'gas price')
+  const [{ encodeFunctionData, numberToHex }, abi] = await Promise.all([loadViem(), loadTokenAbi()])
   const data = encodeFunctionData({ abi, functionName: 'transfer', args: [to as Hex, BigInt(value)] })
   const chainId = Number(await getChainId())
-  const nonce = await walletNonce(from)
+  const block = await blockNumber()
+  const { nonce, gasPrice: price } = await nonceAndPrice(from, typedPrice, stuck)
   const tx = { chainId, nonce: numberToHex(nonce), gas: numberToHex(gas), gasPrice: price, to: token, value: '0x0' as Hex, data }
-  return signAndSend(kind, tx, nonce, from, privateKey, options)
+  return signAndSend(kind, tx, nonce, from, privateKey, options, block, stuck)
 }
 
 /* ---------- installation ---------- */

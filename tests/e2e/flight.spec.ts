@@ -360,3 +360,300 @@ test.describe('the flight outlives its screen', () => {
     })
   }
 })
+
+/* ---------- a node's error answers, a lagging index, restarts, a stuck payment, a lost withdrawal ---------- */
+
+const automine = (on: boolean) => rpc('evm_setAutomine', [on])
+const mine = () => rpc('evm_mine', [])
+const pendingCount = async (address: string) => Number(BigInt(await rpc<Hex>('eth_getTransactionCount', [address, 'pending'])))
+const bnbOf = async (address: string) => BigInt(await rpc<Hex>('eth_getBalance', [address, 'latest']))
+const TWO_HUNDREDTHS = 20_000_000_000_000_000n
+
+/** The node answers these methods through `answer` while it gives an answer; every other call goes to the node. */
+async function onNode(page: Page, answer: (route: Route, body: { method: string; id: unknown }) => Promise<boolean>): Promise<void> {
+  await page.route(`${RPC}**`, async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}')
+    if (await answer(route, body)) return
+    await route.continue().catch(() => undefined)
+  })
+}
+
+/** The node takes the send, but its answer is an error of its own. */
+async function takeAndErr(route: Route, id: unknown, code: number, message: string): Promise<void> {
+  await route.fetch().catch(() => undefined)
+  await route.fulfill({ json: { jsonrpc: '2.0', id, error: { code, message } } })
+}
+
+/** A transfer's screen filled up to Confirm, the recipient kept apart. */
+async function transferTo(page: Page, coin: 'BNB' | 'VELK' = 'BNB'): Promise<{ payer: Player; recipient: Player }> {
+  const payer = await newWallet('1', coin === 'VELK' ? '10' : '0')
+  const recipient = await newWallet('0', '0')
+  await signInAs(page, payer)
+  await installClock(page)
+  await openOverview(page)
+  await fillTransfer(page, coin, recipient.address)
+  await top(page).getByTestId('sheet-password').fill(payer.password)
+  return { payer, recipient }
+}
+
+async function fillTransfer(page: Page, coin: 'BNB' | 'VELK', to: string): Promise<void> {
+  await top(page).getByTestId('overview-transfer').click()
+  await top(page).getByTestId(`coin-picker-${coin}`).click()
+  await expect.poll(() => currentRoute(page)).toBe(`/pages/wallet/Transfar?coin=${coin}`)
+  await expect(page.getByTestId('loading')).toHaveCount(0, { timeout: 10_000 })
+  await top(page).getByTestId('transfer-address').fill(to)
+  await top(page).getByTestId('transfer-amount').fill('0.02')
+  await top(page).getByTestId('transfer-continue').click()
+}
+
+test.describe("a node's error answer is no outcome", () => {
+  test.afterEach(() => automine(true))
+
+  const cases: [string, (n: number) => boolean, number, string][] = [
+    ['the first send', (n) => n === 1, -32603, 'internal error'],
+    ['a re-send', (n) => n > 1, -32005, 'limit exceeded'],
+  ]
+  for (const [which, errs, code, message] of cases) {
+    test(`${which} answered ${code} "${message}" while the node took it: the transfer stays out, a second Confirm is refused, one payment arrives`, async ({ page }) => {
+      test.setTimeout(120_000)
+      await watchToasts(page)
+      const { payer, recipient } = await transferTo(page)
+      const before = await minedCount(payer.address)
+      await automine(false)
+      let sends = 0
+      await onNode(page, async (route, body) => {
+        if (body.method !== 'eth_sendRawTransaction' || !errs(++sends)) return false
+        await takeAndErr(route, body.id, code, message)
+        return true
+      })
+      await clearToasts(page)
+      await top(page).getByTestId('sheet-confirm').click()
+      await expect.poll(() => pendingCount(payer.address), { timeout: 20_000 }).toBe(before + 1)
+      // Past the re-sends: none of them ends the transfer.
+      await seconds(page, 35)
+      expect(sends).toBeGreaterThan(2)
+      await top(page).getByTestId('sheet-confirm').click()
+      await expect.poll(() => toastsSeen(page)).toEqual(['The first transfer is still being processed'])
+      expect(await pendingCount(payer.address)).toBe(before + 1)
+
+      await mine()
+      await seconds(page, 3)
+      await expect(top(page).getByTestId('tip-dialog-message')).toHaveText('Success !')
+      expect(await minedCount(payer.address)).toBe(before + 1)
+      expect(await bnbOf(recipient.address)).toBe(TWO_HUNDREDTHS)
+      expect(await toastsSeen(page)).toEqual(['The first transfer is still being processed'])
+    })
+  }
+})
+
+/** The node's index lags: the receipt and the transaction by hash answer null, while its blocks hold the transaction. */
+async function lagIndex(page: Page): Promise<{ lift(): void }> {
+  let lagging = true
+  await onNode(page, async (route, body) => {
+    if (!lagging || (body.method !== 'eth_getTransactionReceipt' && body.method !== 'eth_getTransactionByHash')) return false
+    await route.fulfill({ json: { jsonrpc: '2.0', id: body.id, result: null } })
+    return true
+  })
+  return { lift: () => void (lagging = false) }
+}
+
+test.describe('a node whose index lags 120 s behind its blocks', () => {
+  test('a transfer: "Transfar timeout", a second Confirm refused, then "Success !"; one payment', async ({ page }) => {
+    test.setTimeout(180_000)
+    await watchToasts(page)
+    const { payer, recipient } = await transferTo(page)
+    const before = await minedCount(payer.address)
+    const lag = await lagIndex(page)
+    await clearToasts(page)
+    await top(page).getByTestId('sheet-confirm').click()
+    await expect.poll(() => minedCount(payer.address), { timeout: 20_000 }).toBe(before + 1)
+    await seconds(page, 55)
+    await top(page).getByTestId('sheet-confirm').click()
+    await seconds(page, 65)
+    expect(await toastsSeen(page)).toEqual(['Transfar timeout', 'The first transfer is still being processed'])
+    lag.lift()
+    await seconds(page, 16)
+    await expect(top(page).getByTestId('tip-dialog-message')).toHaveText('Success !')
+    expect(await minedCount(payer.address)).toBe(before + 1)
+    expect(await bnbOf(recipient.address)).toBe(TWO_HUNDREDTHS)
+  })
+
+  test('a deposit: kept through the lag, reported once it is seen, credited 2.5 once', async ({ page }) => {
+    test.setTimeout(180_000)
+    const player = await openDeposit(page)
+    const before = await minedCount(player.address)
+    const lag = await lagIndex(page)
+    await top(page).getByTestId('sheet-confirm').click()
+    await expect.poll(() => minedCount(player.address), { timeout: 20_000 }).toBe(before + 1)
+    await seconds(page, 120)
+    expect((await readRecord(page))?.deposits).toHaveLength(1)
+    expect(await requestsTo('user/recharge')).toHaveLength(0)
+    lag.lift()
+    await seconds(page, 16)
+    await expect.poll(async () => (await requestsTo('user/recharge')).length, { timeout: 20_000 }).toBe(1)
+    await seconds(page, 11)
+    await expect(top(page).getByTestId('tip-dialog-message')).toHaveText('Successful! The transaction will be completed in a few minutes')
+    expect(await gameVelk(accessToken)).toBe('2.5')
+    expect((await readRecord(page))?.deposits).toEqual([])
+  })
+})
+
+test.describe('a payment out while the app restarts', () => {
+  const restarts: [string, (page: Page) => Promise<Page>][] = [
+    ['reloaded', async (page) => {
+      await page.reload()
+      return page
+    }],
+    ['closed and opened again', async (page) => {
+      const again = await page.context().newPage()
+      await page.close()
+      await installClock(again)
+      await again.goto('/')
+      return again
+    }],
+  ]
+  const payments: [string, 'BNB' | 'VELK' | 'purchase'][] = [['a BNB transfer', 'BNB'], ['a VELK transfer', 'VELK'], ['a BNB purchase', 'purchase']]
+  for (const [restart, restartApp] of restarts) {
+    for (const [name, what] of payments) {
+      test(`${name}, the app ${restart}: a new one is refused while it is out; its end is told once; one payment`, async ({ page }) => {
+        test.setTimeout(150_000)
+        let payer: Player
+        let paid: () => Promise<bigint>
+        if (what === 'purchase') {
+          await approveMarket(DEMO)
+          await control('planet', { address: DEMO.address, planet: '2' })
+          await seedSignedIn(page)
+          await installClock(page)
+          await openMarket(page)
+          const item = await openItem(page, 'Cindrelle')
+          await openSheet(page, item)
+          await item.getByTestId('buy-password').fill(DEMO.password)
+          payer = { address: DEMO.address, privateKey: DEMO.privateKey, password: DEMO.password }
+          paid = async () => BigInt((await requestsTo('nfttrade/create')).length)
+        } else {
+          const sides = await transferTo(page, what)
+          payer = sides.payer
+          paid = () => (what === 'BNB' ? bnbOf(sides.recipient.address) : velkOf(sides.recipient.address))
+        }
+        const before = await minedCount(payer.address)
+        const context = page.context()
+        // Receipts held back across the restart: the payment is mined, the app does not know it yet.
+        let holding = true
+        await context.route(`${RPC}**`, async (route) => {
+          const body = JSON.parse(route.request().postData() ?? '{}')
+          if (holding && body.method === 'eth_getTransactionReceipt') return route.fulfill({ json: { jsonrpc: '2.0', id: body.id, result: null } })
+          await route.continue().catch(() => undefined)
+        })
+        await top(page).getByTestId(what === 'purchase' ? 'buy-confirm' : 'sheet-confirm').click()
+        await expect.poll(() => minedCount(payer.address), { timeout: 20_000 }).toBe(before + 1)
+        await expect.poll(async () => (await readRecord(page))?.flights?.length, { timeout: 10_000 }).toBe(1)
+        expect((await readRecord(page))!.flights[0]).toMatchObject({ kind: what === 'purchase' ? 'purchase' : 'transfer' })
+
+        page = await restartApp(page)
+        await expect.poll(() => currentRoute(page), { timeout: 15_000 }).toBe('/pages/index/index')
+        await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+        await watchToasts(page)
+        // The same payment again: refused with its kind's text while the first is out.
+        if (what === 'purchase') {
+          await page.getByTestId('tab-1').click()
+          await expect(top(page).getByTestId('market-cell').first()).toBeVisible()
+          const item = await openItem(page, 'Cindrelle')
+          await openSheet(page, item)
+          await item.getByTestId('buy-password').fill(DEMO.password)
+          await item.getByTestId('buy-confirm').click()
+          await expect(page.getByTestId('toast')).toContainText('The previous purchase of this item is still being processed')
+        } else {
+          await openOverview(page)
+          await fillTransfer(page, what, ACCOUNTS.orion.address)
+          await top(page).getByTestId('sheet-password').fill(payer.password)
+          await top(page).getByTestId('sheet-confirm').click()
+          await expect(page.getByTestId('toast')).toContainText('The first transfer is still being processed')
+        }
+        expect(await minedCount(payer.address)).toBe(before + 1)
+
+        holding = false
+        await seconds(page, 3)
+        const told = what === 'purchase' ? 'Purchase successful Cindrelle' : `Success ! 0.02 ${what}`
+        await expect(page.getByTestId('modal')).toContainText(told, { timeout: 20_000 })
+        await page.getByTestId('modal').getByRole('button').first().click()
+        await expect(page.getByTestId('modal')).toHaveCount(0)
+        await expect.poll(async () => (await readRecord(page))?.flights).toEqual([])
+        expect(await minedCount(payer.address)).toBe(before + 1)
+        expect(await paid()).toBe(what === 'purchase' ? 1n : TWO_HUNDREDTHS)
+        // Told once: a new start says nothing more.
+        await page.reload()
+        await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+        await seconds(page, 3)
+        await expect(page.getByTestId('modal')).toHaveCount(0)
+      })
+    }
+  }
+})
+
+test.describe('a stuck transfer', () => {
+  test.afterEach(() => automine(true))
+
+  test('never mined, 10 minutes past its guard: the next Confirm replaces it at its nonce with a higher price; one payment, both ends told', async ({ page }) => {
+    test.setTimeout(240_000)
+    await watchToasts(page)
+    const { payer, recipient } = await transferTo(page)
+    const before = await minedCount(payer.address)
+    await automine(false)
+    await top(page).getByTestId('sheet-confirm').click()
+    await expect.poll(() => pendingCount(payer.address), { timeout: 20_000 }).toBe(before + 1)
+    const first = (await readRecord(page))!.flights.find((f: { kind: string }) => f.kind === 'transfer')
+    await seconds(page, 55)
+    await top(page).getByTestId('sheet-confirm').click()
+    await expect.poll(() => toastsSeen(page)).toEqual(['Transfar timeout', 'The first transfer is still being processed'])
+    // Ten minutes on: the player may try again.
+    for (let i = 0; i < 120; i++) await page.clock.runFor(5000)
+    await top(page).getByTestId('sheet-confirm').click()
+    await expect.poll(async () => (await readRecord(page))?.flights?.length, { timeout: 20_000 }).toBe(2)
+    const second = (await readRecord(page))!.flights.find((f: { hash: string }) => f.hash !== first.hash)
+    expect(second).toMatchObject({ nonce: first.nonce, replaces: first.hash })
+    expect(BigInt(second.gasPrice) * 100n).toBeGreaterThanOrEqual(BigInt(first.gasPrice) * 110n)
+    expect(await pendingCount(payer.address)).toBe(before + 1)
+
+    await mine()
+    await seconds(page, 20)
+    await expect(top(page).getByTestId('tip-dialog-message')).toHaveText('Success !')
+    await expect(page.getByTestId('modal')).toContainText('Payment failed 0.02 BNB')
+    expect(await minedCount(payer.address)).toBe(before + 1)
+    expect(await bnbOf(recipient.address)).toBe(TWO_HUNDREDTHS)
+    await expect.poll(async () => (await readRecord(page))?.flights).toEqual([])
+  })
+})
+
+test('a withdrawal paid whose answer is lost: the balance is read again, "Withdraw success", withdrawn once', async ({ page }) => {
+  test.setTimeout(120_000)
+  await watchToasts(page)
+  const player = await newWallet('0', '0')
+  await control('settings', { withdrawal_limit: '1' })
+  ;({ accessToken } = await signInAs(page, player))
+  await control('fund', { address: player.address, bnb: '0', velk: '0', game_velk: '50' })
+  await installClock(page)
+  await page.goto('/')
+  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+  await page.getByTestId('tab-4').click()
+  await top(page).getByTestId('account-withdraw').click()
+  await expect(top(page).getByTestId('form-balance')).toHaveValue('50')
+  await top(page).getByTestId('form-amount').fill('10')
+  await top(page).getByTestId('form-submit').click()
+  let lose = true
+  await page.route('**/api/v1/user/withdrawal', async (route) => {
+    if (!lose) return route.continue()
+    await route.fetch().catch(() => undefined)
+    await route.abort('connectionreset')
+  })
+  await clearToasts(page)
+  await top(page).getByTestId('sheet-confirm').click()
+  await expect.poll(() => toastsSeen(page)).toContain('Withdraw success')
+  expect(await toastsSeen(page)).toEqual(['Network Error', 'Withdraw success'])
+  expect(await gameVelk(accessToken)).toBe('40')
+  await expect(top(page).getByTestId('form-balance')).toHaveValue('40')
+  lose = false
+  // Nothing left to confirm: the sheet has closed.
+  await expect(top(page).getByTestId('account-sheet')).toHaveCount(0)
+  expect(await requestsTo('user/withdrawal')).toHaveLength(1)
+  expect(await gameVelk(accessToken)).toBe('40')
+})

@@ -8,6 +8,7 @@ import { usePurchase, type Item, type PurchaseServices } from '@/pages/shopping/
 
 const ETHER = 10n ** 18n
 const GAS = 10_000_000_000n * 300_000n
+let trades = 0
 
 /** A listing of Cindrelle at 1.5 BNB, three for sale. */
 const planetItem = (): Item =>
@@ -25,7 +26,8 @@ function setUp(bnb: bigint, overrides: Partial<PurchaseServices> = {}) {
     bnbBalance: vi.fn(async () => bnb.toString()),
     velkBalance: vi.fn(async () => '0'),
     nftlist: vi.fn(async () => ({ code: 0, msg: '', time: 0, data: { current_page: 1, data: [], next_page_url: null } })) as never,
-    planetTrade: vi.fn(async () => ({ result: 0, data: { tx: '0xabc' } })) as never,
+    // A transaction of its own each time: a bought item's work is done once per transaction.
+    planetTrade: vi.fn(async () => ({ result: 0, data: { tx: `0xabc${++trades}` } })) as never,
     report: vi.fn(async () => ({ code: 0, msg: '', time: 0, data: null })) as never,
     mount: vi.fn(async () => ({ code: 0, msg: '', time: 0, data: null })) as never,
     ...overrides,
@@ -56,7 +58,7 @@ describe('the planet total', () => {
     purchase.yourBalanceWei.value = 10n * ETHER
     purchase.password.value = 'velk-demo-1'
     await purchase.confirm_click()
-    expect(services.planetTrade).toHaveBeenCalledWith('9004', '2', planetItem().seller_address, quantity, String(15n * 10n ** 17n))
+    expect(services.planetTrade).toHaveBeenCalledWith('9004', '2', planetItem().seller_address, quantity, String(15n * 10n ** 17n), expect.anything())
   })
 
   it.each([
@@ -83,7 +85,7 @@ describe('a purchase', () => {
     await purchase.buy_click(false)
     purchase.password.value = 'velk-demo-1'
     await purchase.confirm_click()
-    expect(services.report).toHaveBeenCalledWith(expect.objectContaining({ sale_no: '9004', payed: 1, amount: 1, price: '1.5', txid: '0xabc' }))
+    expect(services.report).toHaveBeenCalledWith(expect.objectContaining({ sale_no: '9004', payed: 1, amount: 1, price: '1.5', txid: expect.stringMatching(/^0xabc\d+$/) }))
     expect(services.mount).toHaveBeenCalledWith({ planet_nftinfo_id: 7, element_nftinfo_ids: '' })
     expect(appData.planet).toMatchObject({ id: 7, nft_id: '2' })
     expect(sheet.hide).toHaveBeenCalledOnce()

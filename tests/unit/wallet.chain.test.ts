@@ -147,12 +147,13 @@ describe('BNB transfer', () => {
     expect(big(await w.getBalance(to)) - toBefore).toBe(1500000000000000000n)
     expect(senderBefore - big(await w.getBalance(sender.address))).toBe(1500000000000000000n + fee(receipt))
 
-    expect(methods.slice(0, 4)).toEqual(['eth_getTransactionCount', 'eth_estimateGas', 'eth_chainId', 'eth_sendRawTransaction'])
-    expect(new Set(methods.slice(4))).toEqual(new Set(['eth_getTransactionReceipt']))
-    expect(calls[0].params).toEqual([sender.address, 'pending'])
-    expect(calls[1].params[0]).toMatchObject({ from: sender.address, to, data: '0x00', value: '0x14d1120d7b160000' })
+    // The block at signing first: the search for a transaction taking the nonce starts there.
+    expect(methods.slice(0, 5)).toEqual(['eth_blockNumber', 'eth_getTransactionCount', 'eth_estimateGas', 'eth_chainId', 'eth_sendRawTransaction'])
+    expect(new Set(methods.slice(5))).toEqual(new Set(['eth_getTransactionReceipt']))
+    expect(calls[1].params).toEqual([sender.address, 'pending'])
+    expect(calls[2].params[0]).toMatchObject({ from: sender.address, to, data: '0x00', value: '0x14d1120d7b160000' })
 
-    const raw = calls[3].params[0] as Hex
+    const raw = calls[4].params[0] as Hex
     const tx = parseTransaction(raw)
     expect(tx).toMatchObject({ type: 'legacy', chainId: 97, to, value: 1500000000000000000n, data: '0x00' })
     // The estimate for one data byte, used as it stands.
@@ -244,10 +245,10 @@ describe('VELK transfer', () => {
     expect(before.senderBnb - big(await w.getBalance(sender.address))).toBe(fee(receipt))
     expect(big(await w.getBalance(to))).toBe(before.toBnb)
 
-    expect(sent.slice(0, 3).map((c) => c.method)).toEqual(['eth_chainId', 'eth_getTransactionCount', 'eth_sendRawTransaction'])
-    expect(sent[1].params).toEqual([sender.address, 'pending'])
+    expect(sent.slice(0, 4).map((c) => c.method)).toEqual(['eth_chainId', 'eth_blockNumber', 'eth_getTransactionCount', 'eth_sendRawTransaction'])
+    expect(sent[2].params).toEqual([sender.address, 'pending'])
 
-    const raw = sent[2].params[0] as Hex
+    const raw = sent[3].params[0] as Hex
     const tx = parseTransaction(raw)
     expect(tx).toMatchObject({ type: 'legacy', chainId: 97, to: chain.token, gas: 60000n, gasPrice: BigInt(w.toWei(gasPrice)!) })
     expect(tx.value ?? 0n).toBe(0n)

@@ -149,21 +149,3 @@ export function txOf(reply: unknown): string | undefined {
   const tx = data && typeof data === 'object' ? (data as { tx?: unknown }).tx : undefined
   return typeof tx === 'string' && tx !== '' ? tx : undefined
 }
-
-/* ---------- purchases in flight ---------- */
-
-/** Listings (by sale number) whose trade has gone to the relay and is not decided yet (answered, and its transaction mined or failed), for the whole run. */
-const inFlight = new Set<string>()
-
-export const tradePending = (saleNo: string): boolean => inFlight.has(saleNo)
-
-/** Marks a trade as sent; false when one of the same listing is still out. */
-export function beginTrade(saleNo: string): boolean {
-  if (inFlight.has(saleNo)) return false
-  inFlight.add(saleNo)
-  return true
-}
-
-export function endTrade(saleNo: string): void {
-  inFlight.delete(saleNo)
-}

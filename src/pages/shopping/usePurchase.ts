@@ -8,16 +8,17 @@ import { computed, ref, type Ref } from 'vue'
 import { nfttrade_create, user_nftlist, userplanet_mount, type MarketItemDetail } from '@/common/api'
 import { digits4, digits8, getLang } from '@/common/common'
 import { planetTrade, toolTrade, tradeAmounts, type BroadcastReply } from '@/common/contracts'
-import { appData, saveAppData, tempData } from '@/common/data'
-import { replyOrNothing, type RequestFailure } from '@/common/failures'
+import { appData, tempData, type PaymentAbout } from '@/common/data'
+import type { RequestFailure } from '@/common/failures'
+import { paymentSlot, release, reserve } from '@/common/flight'
+import { claimEnds, finishPurchase, paymentPending, paymentTexts } from '@/common/payments'
 import { logError } from '@/common/log'
 import { GUARD_MS, useWait, type Track } from '@/common/wait'
 import { getBalance, getBalanceContract, toWei } from '@/common/wallet'
 import { showToast } from '@/platform/toast'
 import { t } from '@/i18n'
 import {
-  beginTrade, checkFunds, clampQuantity, endTrade, gasAllowance, tradePending, txOf, unitsLeft, weiOf, wholeNumber,
-  type FundsVerdict,
+  checkFunds, clampQuantity, gasAllowance, txOf, unitsLeft, weiOf, wholeNumber, type FundsVerdict,
 } from './market'
 import { wholeUnits } from './units'
 
@@ -69,7 +70,7 @@ export const purchaseTexts = {
     getLang('Purchase timeout: the purchase is still being processed, its result will follow', '购买超时：交易仍在处理中，结果稍后显示'),
   pendingRefused: () => getLang('The previous purchase of this item is still being processed', '该物品的上一笔购买仍在处理中'),
   upperLimit: () => getLang('The quantity sold at the current price has reached the upper limit', '当前价格售卖数量达到上限'),
-  success: () => getLang('Purchase successful', '购买成功'),
+  success: paymentTexts.purchased,
   inventory: () => getLang('Check inventory', '去仓库查看'),
   home: () => getLang('View home page', '去首页查看'),
 }
@@ -202,9 +203,9 @@ export function usePurchase(options: PurchaseOptions) {
     recompute()
   }
 
-  /** Reports the trade; once it is answered the screen reads the history again. */
-  function report(it: Item, quantity: number, txid: string): void {
-    const sent = s.report({
+  /** The trade's report, as the backend takes it once the transaction id is known. */
+  function reportOf(it: Item, quantity: number): Extract<PaymentAbout, { item: string }>['report'] {
+    return {
       sale_no: it.sale_no,
       payed: quantity,
       from: appData.wallet.address,
@@ -213,9 +214,7 @@ export function usePurchase(options: PurchaseOptions) {
       nft_id: it.nft_id,
       price: it.nft_price,
       amount: quantity,
-      txid,
-    })
-    void sent.then(() => options.reported(it))
+    }
   }
 
   /**
@@ -238,31 +237,28 @@ export function usePurchase(options: PurchaseOptions) {
     }
 
     if (purchaseWait.overdue.value) return { kind: 'abandoned' }
-    if (!beginTrade(it.sale_no)) return { kind: 'pending' }
+    // One purchase of a listing at a time, from here to its transaction's end, across restarts too.
+    const key = String(it.sale_no)
+    if (!reserve('purchase', key)) return { kind: 'pending' }
     sent()
+    // What the purchase is and what its success still owes, kept with its transaction from the signature on.
+    const about: Extract<PaymentAbout, { item: string }> = {
+      item: it.nft_name,
+      report: reportOf(it, quantity),
+      mount: first ? { id: it.id, nft_id: it.nft_id, elementIds: appData.planet.elementIds || '' } : undefined,
+    }
     let reply: BroadcastReply | undefined
     try {
       const trade = planet ? s.planetTrade : s.toolTrade
-      reply = await track(trade(it.sale_no, it.nft_id, it.seller_address, quantity, toWei(it.nft_price) ?? '0'))
+      reply = await track(trade(it.sale_no, it.nft_id, it.seller_address, quantity, toWei(it.nft_price) ?? '0', { about, guardMs: GUARD_MS.purchase }))
     } finally {
-      endTrade(it.sale_no)
+      release('purchase', key)
     }
     const txid = txOf(reply)
     if (!txid) return { kind: 'noTx' }
 
-    report(it, quantity, txid)
-    let home = false
-    if (first) {
-      // The backend follows the chain: the planet is the player's once the trade is mined, report or not.
-      const mounted = await replyOrNothing(s.mount({ planet_nftinfo_id: it.id, element_nftinfo_ids: appData.planet.elementIds || '' }))
-      if (mounted?.code === 0) {
-        appData.planet.id = it.id
-        appData.planet.nft_id = it.nft_id
-        saveAppData()
-        home = true
-      }
-      // Refused or lost: bought all the same, the planet waits in the inventory.
-    }
+    // Reported, and a first planet mounted (refused or lost: bought all the same, it waits in the inventory).
+    const { home } = await finishPurchase(txid, about, { report: s.report, mount: s.mount }, () => options.reported(it))
     options.sheet()?.hide()
     await delay(NOTICE_DELAY_MS)
     return { kind: 'bought', home }
@@ -272,8 +268,11 @@ export function usePurchase(options: PurchaseOptions) {
   async function confirm_click(): Promise<void> {
     const it = item.value
     if (!it) return
-    // One purchase of an item at a time, also after its guard has run out.
-    if (purchaseWait.busy.value || tradePending(it.sale_no)) return toast(purchaseTexts.pendingRefused())
+    // One purchase of an item at a time, also after its guard has run out, unless the one out is stuck: the next replaces it.
+    const key = String(it.sale_no)
+    if (paymentPending('purchase', key) || paymentPending('purchase', `${key}:approval`)) return toast(purchaseTexts.pendingRefused())
+    const replacing = paymentSlot('purchase', key).stuck !== undefined
+    if (purchaseWait.busy.value && !replacing) return toast(purchaseTexts.pendingRefused())
     const left = unitsLeft(it)
     if (left < 1) return toast(t('nftDetail.MaximumSales'))
     buyNum.value = clampQuantity(buyNum.value, left)
@@ -291,10 +290,14 @@ export function usePurchase(options: PurchaseOptions) {
 
     /** The trade has gone to the relay: from then on only its answer ends the purchase. */
     let sent = false
+    // This screen tells the end of its purchase while it waits for it; once it stops waiting, the app does.
+    const letGo = claimEnds('purchase', key)
     const outcome = await purchaseWait.run((track) => purchaseOf(it, quantity, cost, track, () => (sent = true)), {
       timeoutText: () => (sent ? purchaseTexts.stillPending() : purchaseTexts.purchaseTimeout()),
       busyText: purchaseTexts.pendingRefused(),
+      again: replacing ? 'replace' : 'refuse',
     })
+    letGo()
     if (!outcome) return
     if (outcome.kind === 'funds') refuse(outcome.verdict)
     else if (outcome.kind === 'pending') toast(purchaseTexts.pendingRefused())
