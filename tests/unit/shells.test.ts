@@ -121,9 +121,14 @@ const shellConfig = (reading: string) =>
   import(/* @vite-ignore */ `../../capacitor.config.ts?${reading}`) as Promise<typeof import('../../capacitor.config')>
 
 describe('the shells settings', () => {
-  it('keep the native launch picture until the app hides it', async () => {
+  it('hide the native launch picture by themselves within 4 s, should the app never hide it', async () => {
     const { default: config } = await import('../../capacitor.config')
-    expect(config.plugins?.SplashScreen).toMatchObject({ launchAutoHide: false })
+    const splash = config.plugins?.SplashScreen as { launchAutoHide?: boolean; launchShowDuration?: number; launchFadeOutDuration?: number }
+    expect(splash.launchAutoHide).toBe(true)
+    // No duration would show no launch picture at all: a blank frame while the web view starts.
+    expect(splash.launchShowDuration).toBeGreaterThan(0)
+    // The shells count from their first frame, not from the tap: half a second is left for that.
+    expect(splash.launchShowDuration! + (splash.launchFadeOutDuration ?? 200)).toBeLessThanOrEqual(3500)
     expect(config.webDir).toBe('dist')
   })
 
