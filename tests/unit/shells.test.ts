@@ -116,6 +116,57 @@ describe('iOS shell', () => {
   })
 })
 
+describe('iOS privacy manifest', () => {
+  const manifest = plist('ios/App/App/PrivacyInfo.xcprivacy')
+
+  it('is a resource of the App target', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj')
+    const file = project.match(/(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/)?.[1]
+    const built = project.match(new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${file} `))?.[1]
+    expect(file).toBeDefined()
+    expect(built).toBeDefined()
+    // In the App folder's group, and in the Resources phase of the App target.
+    const appGroup = project.match(/\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\);\s*path = App;/)?.[1] ?? ''
+    expect(appGroup).toContain(file)
+    const appTarget = project.match(/\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([^)]*)\)/)?.[1] ?? ''
+    const resourcesPhase = appTarget.match(/(\w{24}) \/\* Resources \*\//)?.[1]
+    const phaseFiles = project.match(new RegExp(`${resourcesPhase} /\\* Resources \\*/ = \\{\\s*isa = PBXResourcesBuildPhase;[^(]*files = \\(([^)]*)\\)`))?.[1] ?? ''
+    expect(phaseFiles).toContain(built)
+  })
+
+  it('tracks no one', () => {
+    expect(manifest.NSPrivacyTracking).toBe(false)
+    expect(manifest.NSPrivacyTrackingDomains).toEqual([])
+  })
+
+  it('gives the reason for each API the app and its plugins use: UserDefaults (the preferences store), file times (the file system)', () => {
+    const reasons = Object.fromEntries(
+      (manifest.NSPrivacyAccessedAPITypes as { NSPrivacyAccessedAPIType: string; NSPrivacyAccessedAPITypeReasons: string[] }[]).map((api) => [
+        api.NSPrivacyAccessedAPIType,
+        api.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    )
+    expect(reasons).toMatchObject({
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+    })
+  })
+
+  it('declares what the game collects, each linked to the player, for the game only, never for tracking', () => {
+    const collected = manifest.NSPrivacyCollectedDataTypes as Record<string, unknown>[]
+    expect(collected.map((kind) => kind.NSPrivacyCollectedDataType).sort()).toEqual(
+      ['DeviceID', 'EmailAddress', 'PhotosorVideos', 'PurchaseHistory', 'UserID'].map((kind) => `NSPrivacyCollectedDataType${kind}`),
+    )
+    for (const kind of collected) {
+      expect(kind, String(kind.NSPrivacyCollectedDataType)).toMatchObject({
+        NSPrivacyCollectedDataTypeLinked: true,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      })
+    }
+  })
+})
+
 /** A fresh reading of the shells' settings, as `cap sync` takes them under the environment of the moment. */
 const shellConfig = (reading: string) =>
   import(/* @vite-ignore */ `../../capacitor.config.ts?${reading}`) as Promise<typeof import('../../capacitor.config')>
