@@ -2,6 +2,7 @@
 // states the version agrees. Each row names a setting and what it must be; a
 // freshly generated shell fails the rows, so a regenerated or hand-edited
 // project that loses one is caught here.
+import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -81,6 +82,31 @@ describe('Android shell', () => {
     expect(debug.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe('false')
     const allowed = Array.from(debug.querySelectorAll('domain-config[cleartextTrafficPermitted="true"] > domain')).map((el) => el.textContent)
     expect(allowed.sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost'])
+  })
+
+  it('signs a release with settings from outside git, and stops a release build that lacks them', () => {
+    const gradle = read('android/app/build.gradle')
+    const block = gradle.match(/signingConfigs \{\s*release \{([\s\S]*?)\n {8}\}/)?.[1] ?? ''
+    for (const setting of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword']) {
+      // Each setting is taken from the values read from outside, never written in here.
+      expect(block, setting).toMatch(new RegExp(`^\\s*${setting} (rootProject\\.file\\()?releaseSigning\\.${setting}\\)?$`, 'm'))
+    }
+    expect(gradle).toMatch(/System\.getenv\(variable\) \?: keystoreProperties\.getProperty\(setting\)/)
+    expect(gradle).toMatch(/rootProject\.file\('keystore\.properties'\)/)
+    expect(gradle).toMatch(/^\s*if \(releaseSigningMissing\.isEmpty\(\)\) signingConfig signingConfigs\.release$/m)
+    expect(gradle).toMatch(/gradle\.taskGraph\.whenReady[\s\S]*throw new GradleException\("A release package must be signed; missing: /)
+    // Git keeps none of it, wherever it is put.
+    const ignored = (path: string) => {
+      try {
+        execFileSync('git', ['check-ignore', '-q', path], { cwd: root })
+        return true
+      } catch {
+        return false
+      }
+    }
+    for (const path of ['android/keystore.properties', 'android/app/release.jks', 'velk.keystore', 'android/velk-release.jks']) {
+      expect(ignored(path), path).toBe(true)
+    }
   })
 
   it('starts on the launch picture sky and builds for the scanner plugin minimum', () => {
