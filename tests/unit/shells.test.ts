@@ -3,7 +3,7 @@
 // freshly generated shell fails the rows, so a regenerated or hand-edited
 // project that loses one is caught here.
 import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { getAppVersion } from '@/platform/runtime'
@@ -84,6 +84,23 @@ describe('Android shell', () => {
     expect(allowed.sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost'])
   })
 
+  it('keeps no template package: no com/getcapacitor folder, every test in our own package', () => {
+    const sets = readdirSync(join(root, 'android/app/src'))
+    expect(sets.filter((set) => existsSync(join(root, 'android/app/src', set, 'java/com/getcapacitor')))).toEqual([])
+    for (const set of sets) {
+      const java = join('android/app/src', set, 'java/com/velk/app')
+      if (!existsSync(join(root, java))) continue
+      for (const file of readdirSync(join(root, java))) expect(read(join(java, file)), file).toMatch(/^package com\.velk\.app;/m)
+    }
+  })
+
+  it('builds the secure-store plugin into the app', () => {
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      "project(':aparajita-capacitor-secure-storage').projectDir = new File('../node_modules/@aparajita/capacitor-secure-storage/android')",
+    )
+    expect(read('android/app/capacitor.build.gradle')).toContain("implementation project(':aparajita-capacitor-secure-storage')")
+  })
+
   it('signs a release with settings from outside git, and stops a release build that lacks them', () => {
     const gradle = read('android/app/build.gradle')
     const block = gradle.match(/signingConfigs \{\s*release \{([\s\S]*?)\n {8}\}/)?.[1] ?? ''
@@ -134,6 +151,12 @@ describe('iOS shell', () => {
 
   it('builds for iPhone only, in every configuration', () => {
     expect(xcodeSetting('TARGETED_DEVICE_FAMILY')).toEqual(['1', '1'])
+  })
+
+  it('builds the secure-store plugin into the app', () => {
+    const spm = read('ios/App/CapApp-SPM/Package.swift')
+    expect(spm).toContain('.package(name: "AparajitaCapacitorSecureStorage", path: "../../../node_modules/@aparajita/capacitor-secure-storage")')
+    expect(spm).toContain('.product(name: "AparajitaCapacitorSecureStorage", package: "AparajitaCapacitorSecureStorage")')
   })
 
   it('shows our launch picture, not the template', () => {
@@ -227,7 +250,8 @@ describe('version', () => {
   const pkg = JSON.parse(read('package.json')) as { version: string; versionCode: number }
 
   it('is stated once in package.json and agrees everywhere', () => {
-    expect(pkg).toMatchObject({ version: '1.1.3', versionCode: 113 })
+    expect(pkg.version).toMatch(/^\d+\.\d+\.\d+$/)
+    expect(Number.isInteger(pkg.versionCode) && pkg.versionCode > 0).toBe(true)
     // What the update check compares with the offered build.
     expect(getAppVersion()).toEqual({ versionName: pkg.version, versionCode: pkg.versionCode })
     // Android reads package.json itself.
