@@ -208,8 +208,13 @@ export async function readStored(key: string): Promise<string> {
   // chunk of its own, which would wait behind the app's bundle and hold the launch decision up.
   if (!onPhone()) return globalThis.localStorage?.getItem(WEB_PREFIX + key) ?? ''
   if (!isSecret(key)) return (await preferenceGet(key)) ?? ''
-  // The app's start may be moving this entry meanwhile: it writes the secure store before it
-  // deletes the old copy, so an entry missed in both places on the way was moved between the
-  // two reads, and a second look into the secure store finds it.
+  // The app's start may be clearing or moving meanwhile. One look at the preferences store's keys
+  // tells a new install (no mark, no secret), whose secure store holds only what an earlier
+  // install left: the start clears it before it sets the mark.
+  const keys = await Preferences.keys().then(({ keys }) => keys, () => [] as string[])
+  if (!keys.includes(INSTALL_MARK) && !keys.some(isSecret)) return ''
+  // A move writes the secure store before it deletes the old copy, so an entry missed in both
+  // places on the way was moved between the two reads, and a second look into the secure store
+  // finds it.
   return (await secureGetOrNull(key)) ?? (await preferenceGet(key)) ?? (await secureGetOrNull(key)) ?? ''
 }

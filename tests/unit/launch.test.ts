@@ -51,7 +51,7 @@ describe('launch read', () => {
   })
 })
 
-describe('launch read on a phone, while the start moves the record into the secure store', () => {
+describe('launch read on a phone, while the start moves the record into the secure store or clears it', () => {
   afterEach(() => {
     platform.native = false
     secure.reset()
@@ -68,14 +68,17 @@ describe('launch read on a phone, while the start moves the record into the secu
 
   it.each([
     ['only in the preferences store, not moved yet', { old: walletOnly }, WALLET_LOGIN_ROUTE],
-    ['only in the secure store, moved', { moved: signedIn }, MAIN_ROUTE],
-    ['in both, the old copy not yet deleted: the secure one', { old: walletOnly, moved: signedIn }, MAIN_ROUTE],
+    ['only in the secure store, moved', { marked: true, moved: signedIn }, MAIN_ROUTE],
+    ['in both, the old copy not yet deleted: the secure one', { marked: true, old: walletOnly, moved: signedIn }, MAIN_ROUTE],
+    ['in both, before the first move', { old: walletOnly, moved: signedIn }, MAIN_ROUTE],
     ['moved just after the secure store was first asked', { old: walletOnly, moveAfterFirstRead: true }, WALLET_LOGIN_ROUTE],
-    ['in neither', {}, WALLET_REGISTER_ROUTE],
-  ])('%s', async (_name, where: { old?: string; moved?: string; moveAfterFirstRead?: boolean }, route) => {
+    ['in neither', { marked: true }, WALLET_REGISTER_ROUTE],
+    ['left in the secure store by an earlier install, this one new', { moved: signedIn }, WALLET_REGISTER_ROUTE],
+  ])('%s', async (_name, where: { marked?: boolean; old?: string; moved?: string; moveAfterFirstRead?: boolean }, route) => {
     platform.native = true
     vi.resetModules()
     secure.restart()
+    if (where.marked) localStorage.setItem('CapacitorStorage.KEY_INSTALLED', '1')
     if (where.old) localStorage.setItem(OLD_COPY, where.old)
     if (where.moved) secure.items.set(RECORD, { value: where.moved, access: 3, sync: false })
     if (where.moveAfterFirstRead) secure.afterRead.once = moveNow
