@@ -20,8 +20,13 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: {
-      // The launch picture stays until the web launch screen has painted the same picture.
-      launchAutoHide: false,
+      // The web launch screen hides the launch picture as soon as it has painted the same picture.
+      // Should that call never come (its script failed to load, the bridge failed), the picture goes
+      // by itself: the player is never left on it. Shown for at most 3 s and faded in 0.2 s, it is
+      // gone within 4 s of the start.
+      launchAutoHide: true,
+      launchShowDuration: 3000,
+      launchFadeOutDuration: 200,
       backgroundColor: '#1B1249',
       androidScaleType: 'CENTER_CROP',
       showSpinner: false,

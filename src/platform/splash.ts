@@ -1,7 +1,9 @@
 /**
  * The native shells' launch picture. It stays up while the web view starts,
  * so no blank frame shows, and goes once the document has painted its own
- * launch picture in its place. The web has no such picture: nothing happens.
+ * launch picture in its place. The shells hide it by themselves after a few
+ * seconds should this never run (capacitor.config.ts). The web has no such
+ * picture: nothing happens.
  */
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'

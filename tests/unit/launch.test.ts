@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { decideLaunchRoute, MAIN_ROUTE, WALLET_LOGIN_ROUTE, WALLET_REGISTER_ROUTE } from '@/launch/decide'
-import { aesDecrypt } from '@/common/cipher'
+import { aesDecrypt, aesEncrypt } from '@/common/cipher'
 import { appData, saveAppData } from '@/common/data'
 import { getStorageSync } from '@/platform/storage'
+
+// On a phone the launch screen reads the secure store through its plugin, replaced here at its boundary.
+const { secure, platform, pluginModule, coreModule } = await vi.hoisted(async () => (await import('./secureStoreFake')).phoneFakes())
+vi.mock('@aparajita/capacitor-secure-storage', pluginModule)
+vi.mock('@capacitor/core', coreModule)
 
 const NOW = 1_800_000_000
 const record = (user: object, address = '0x' + 'a'.repeat(40)) =>
@@ -43,5 +48,41 @@ describe('launch read', () => {
     expect(await readStored('KEY_APPDATA')).toBe('stored text')
     await Preferences.remove({ key: 'KEY_APPDATA' })
     expect(await readStored('KEY_APPDATA')).toBe('')
+  })
+})
+
+describe('launch read on a phone, while the start moves the record into the secure store or clears it', () => {
+  afterEach(() => {
+    platform.native = false
+    secure.reset()
+    localStorage.clear()
+  })
+  const RECORD = 'KEY_APPDATA'
+  const OLD_COPY = 'CapacitorStorage.' + RECORD
+  const walletOnly = aesEncrypt(record({ accessToken: '' }))
+  const signedIn = aesEncrypt(record({ accessToken: 't', timestamp: NOW, expiresIn: 7200 }))
+  const moveNow = () => {
+    secure.items.set(RECORD, { value: localStorage.getItem(OLD_COPY)!, access: 3, sync: false })
+    localStorage.removeItem(OLD_COPY)
+  }
+
+  it.each([
+    ['only in the preferences store, not moved yet', { old: walletOnly }, WALLET_LOGIN_ROUTE],
+    ['only in the secure store, moved', { marked: true, moved: signedIn }, MAIN_ROUTE],
+    ['in both, the old copy not yet deleted: the secure one', { marked: true, old: walletOnly, moved: signedIn }, MAIN_ROUTE],
+    ['in both, before the first move', { old: walletOnly, moved: signedIn }, MAIN_ROUTE],
+    ['moved just after the secure store was first asked', { old: walletOnly, moveAfterFirstRead: true }, WALLET_LOGIN_ROUTE],
+    ['in neither', { marked: true }, WALLET_REGISTER_ROUTE],
+    ['left in the secure store by an earlier install, this one new', { moved: signedIn }, WALLET_REGISTER_ROUTE],
+  ])('%s', async (_name, where: { marked?: boolean; old?: string; moved?: string; moveAfterFirstRead?: boolean }, route) => {
+    platform.native = true
+    vi.resetModules()
+    secure.restart()
+    if (where.marked) localStorage.setItem('CapacitorStorage.KEY_INSTALLED', '1')
+    if (where.old) localStorage.setItem(OLD_COPY, where.old)
+    if (where.moved) secure.items.set(RECORD, { value: where.moved, access: 3, sync: false })
+    if (where.moveAfterFirstRead) secure.afterRead.once = moveNow
+    const { readStored } = await import('@/platform/storage')
+    expect(decideLaunchRoute(aesDecrypt(await readStored(RECORD)), NOW)).toBe(route)
   })
 })
