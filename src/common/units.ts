@@ -65,15 +65,37 @@ export function fromWei(value: Amount): string | undefined {
   return (wei < 0n ? '-' : '') + whole + (fraction ? `.${fraction}` : '')
 }
 
+const PLAIN = /^(\d*)(?:\.(\d*))?$/
+
 /**
- * A typed amount cut, never rounded, to `places` decimals: "1.2345678" is
- * "1.234567", "8.20" is "8.2", "0.0000001" is "0". Nothing for text that is
- * no plain non-negative decimal.
+ * An amount as the player typed or pasted it, as plain decimal text with a
+ * point ("7.5"), or nothing when it is no plain non-negative decimal. A comma
+ * locale's decimal pad offers "," as its point (on some phones the only
+ * separator), so a text without "." reads its one "," as the point: "1,5" is
+ * 1.5, and "1,000" is 1, the smaller reading, never a thousand. Everything
+ * else is refused, never guessed at: two separators ("1,000.5", "1.5.2"), a
+ * sign, an exponent, letters, blanks inside. Keeping only the digits would
+ * sign another number than the one the player meant.
+ * Leading zeros, trailing zeros of the fraction and a bare point go.
  */
-export function floorDecimals(value: string, places: number): string | undefined {
-  const m = String(value ?? '').trim().match(/^(\d*)(?:\.(\d*))?$/)
+export function readTypedAmount(typed: unknown): string | undefined {
+  const text = String(typed ?? '').trim()
+  const m = PLAIN.exec(text.includes('.') ? text : text.replace(',', '.'))
   if (!m || (m[1] === '' && !m[2])) return undefined
   const whole = (m[1] || '0').replace(/^0+(?=\d)/, '')
-  const fraction = (m[2] ?? '').slice(0, places).replace(/0+$/, '')
+  const fraction = (m[2] ?? '').replace(/0+$/, '')
   return fraction ? `${whole}.${fraction}` : whole
+}
+
+/**
+ * A typed amount, read as `readTypedAmount` reads it, cut (never rounded) to
+ * `places` decimals: "1.2345678" is "1.234567", "8,20" is "8.2", "0.0000001"
+ * is "0". Nothing for text that is no amount.
+ */
+export function floorDecimals(value: unknown, places: number): string | undefined {
+  const read = readTypedAmount(value)
+  if (read === undefined) return undefined
+  const [whole, fraction = ''] = read.split('.')
+  const cut = fraction.slice(0, places).replace(/0+$/, '')
+  return cut ? `${whole}.${cut}` : whole
 }

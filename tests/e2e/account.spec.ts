@@ -2,31 +2,12 @@ import type { Page } from '@playwright/test'
 import { parseEther } from 'viem'
 import { createHash } from 'node:crypto'
 import { test, expect, control, currentRoute, readRecord, requestsTo, seedRecord, STAND_IN } from './fixtures'
-import { emptyPlanet, emptyUser } from './wallet-helpers'
-import { ACCOUNTS, newWallet, signInAs, top, velkOf, type Player } from './market-helpers'
+import { emptyPlanet, emptyUser, openScreen, openTab } from './wallet-helpers'
+import { ACCOUNTS, newWallet, top, velkOf } from './market-helpers'
 
 const SHOTS = 'test-results'
 const RECHARGE = ACCOUNTS.platform.address
 const toast = (page: Page) => page.getByTestId('toast')
-
-/** Signs a new player in, with `game` VELK in the game account, and opens tab 4. */
-async function openTab(page: Page, player: Player, game = '0'): Promise<void> {
-  await signInAs(page, player)
-  if (game !== '0') await control('fund', { address: player.address, bnb: '0', velk: '0', game_velk: game })
-  await page.goto('/')
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
-  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
-  await page.getByTestId('tab-4').click()
-  await expect(top(page).getByTestId('account-tab')).toBeVisible()
-}
-
-/** Opens the deposit or withdrawal screen from the tab and waits for its balance. */
-async function openScreen(page: Page, which: 'deposit' | 'withdraw', balance: string): Promise<void> {
-  await top(page).getByTestId(`account-${which}`).click()
-  await expect.poll(() => currentRoute(page)).toBe(which === 'deposit' ? '/pages/wallet/Deposit' : '/pages/wallet/Withdrwa')
-  await expect(top(page).getByTestId('form-balance')).toHaveValue(balance)
-  await expect(page.getByTestId('loading')).toHaveCount(0)
-}
 
 /** Types an amount, taps the screen's button and waits for the sheet. */
 async function submit(page: Page, amount: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { currentRoute, expect } from './fixtures'
-import { top } from './market-helpers'
+import { control, currentRoute, expect } from './fixtures'
+import { approveMarket, newWallet, signInAs, top } from './market-helpers'
 
 export const OWN = '/pages/receive/saleDetail'
 
@@ -41,4 +41,13 @@ export async function pickEnd(page: Page, afterStartMs: number): Promise<void> {
   const start = await sheet.getByTestId('sell-start').textContent()
   const end = new Date(new Date(String(start).replace(/-/g, '/')).getTime() + afterStartMs)
   await sheet.getByTestId('sell-end-picker').fill(pickerValue(end))
+}
+
+/** A player with BNB for the market's approval, holding these units on chain, signed in on the phone. */
+export async function seller(page: Page, holdings: Record<string, number>) {
+  const player = await newWallet('1', '0')
+  await approveMarket(player)
+  for (const [nftId, amount] of Object.entries(holdings)) await control('holding', { address: player.address, nft_id: nftId, amount })
+  const { accessToken } = await signInAs(page, player)
+  return { player, accessToken }
 }

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test'
 import { test, expect, seedSignedIn, control, currentRoute, requestsTo, DEMO, STAND_IN } from './fixtures'
-import { approveMarket, newWallet, requestToken, signInAs, top, type Player } from './market-helpers'
+import { requestToken, top, type Player } from './market-helpers'
 import { answerWith, installClock } from './explore-helpers'
-import { OWN, cellOf, openInventory, openOwn, pickEnd } from './inventory-helpers'
+import { OWN, cellOf, openInventory, openOwn, pickEnd, seller } from './inventory-helpers'
 
 const SHOTS = 'test-results'
 const MAIN_AFTER_MOUNT = '/pages/index/index?content=1'
@@ -30,15 +30,6 @@ async function listAtRelay(player: Player, accessToken: string, nftId: string, a
     user_token: `Bearer ${accessToken}`, comment: '', token: requestToken(player.address),
   })
   if (reply.result !== 0) throw new Error(`listing refused: ${reply.msg}`)
-}
-
-/** A player with BNB for the market's approval, holding these units on chain, signed in on the phone. */
-async function seller(page: Page, holdings: Record<string, number>) {
-  const player = await newWallet('1', '0')
-  await approveMarket(player)
-  for (const [nftId, amount] of Object.entries(holdings)) await control('holding', { address: player.address, nft_id: nftId, amount })
-  const { accessToken } = await signInAs(page, player)
-  return { player, accessToken }
 }
 
 const DAY = 86_400_000

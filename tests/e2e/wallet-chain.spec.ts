@@ -232,10 +232,14 @@ test.describe('transfers on chain', () => {
       await expect(top(page).getByTestId('transfer-sheet')).toHaveCount(0)
       await expect(toast(page)).toHaveCount(0)
     }
-    // The field takes no minus sign: "-1" is typed as "1".
+    // A minus sign is kept as typed and the text refused, never cut to the "1" that follows it.
     await top(page).getByTestId('transfer-amount').fill('')
     await top(page).getByTestId('transfer-amount').pressSequentially('-1')
-    await expect(top(page).getByTestId('transfer-amount')).toHaveValue('1')
+    await expect(top(page).getByTestId('transfer-amount')).toHaveValue('-1')
+    await top(page).getByTestId('transfer-continue').click()
+    await expect(toast(page)).toContainText('Please enter the transmit number')
+    await expect(top(page).getByTestId('transfer-sheet')).toHaveCount(0)
+    await expect(toast(page)).toHaveCount(0)
 
     await fillTransfer(page, good, '0.1')
     await confirm(page, 'not-the-password')

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { expect, currentRoute, DEMO } from './fixtures'
-import { top } from './market-helpers'
+import { expect, control, currentRoute, DEMO } from './fixtures'
+import { signInAs, top, type Player } from './market-helpers'
 
 export const STORED_RECORD = 'CapacitorStorage.KEY_APPDATA'
 export const now = () => Math.floor(Date.now() / 1000)
@@ -76,4 +76,23 @@ export async function openOverview(page: Page): Promise<void> {
   await page.getByTestId('tab-4').click()
   await top(page).getByTestId('account-switch-1').click()
   await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/myWallet')
+}
+
+/** Signs a new player in, with `game` VELK in the game account, and opens tab 4. */
+export async function openTab(page: Page, player: Player, game = '0'): Promise<void> {
+  await signInAs(page, player)
+  if (game !== '0') await control('fund', { address: player.address, bnb: '0', velk: '0', game_velk: game })
+  await page.goto('/')
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/index')
+  await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+  await page.getByTestId('tab-4').click()
+  await expect(top(page).getByTestId('account-tab')).toBeVisible()
+}
+
+/** Opens the deposit or withdrawal screen from the tab and waits for its balance. */
+export async function openScreen(page: Page, which: 'deposit' | 'withdraw', balance: string): Promise<void> {
+  await top(page).getByTestId(`account-${which}`).click()
+  await expect.poll(() => currentRoute(page)).toBe(which === 'deposit' ? '/pages/wallet/Deposit' : '/pages/wallet/Withdrwa')
+  await expect(top(page).getByTestId('form-balance')).toHaveValue(balance)
+  await expect(page.getByTestId('loading')).toHaveCount(0)
 }

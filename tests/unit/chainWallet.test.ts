@@ -21,6 +21,12 @@ describe('transfer input checks', () => {
     [LOWER, '-1', 'wallet.input.amount'],
     [LOWER, `0.${'1'.repeat(19)}`, 'wallet.input.amount'],
     [LOWER, '0.01', undefined],
+    // A decimal comma reads as the point; what is still no plain decimal is refused, never cut to its digits.
+    [LOWER, '0,01', undefined],
+    [LOWER, '0,00', 'wallet.input.amount'],
+    [LOWER, '1e-3', 'wallet.input.amount'],
+    [LOWER, '1,000.5', 'wallet.input.amount'],
+    [LOWER, '1.5.2', 'wallet.input.amount'],
     [CHECKSUMMED, `0.${'1'.repeat(18)}`, undefined],
     [LOWER.toUpperCase().replace('0X', '0x'), '5', undefined],
   ])('address %j, amount %j -> %s', (address, amount, refusal) => {

@@ -60,6 +60,8 @@ describe('the sell sheet', () => {
     ['', ''],
     ['1e5', ''],
     ['-1', ''],
+    ['2,0123456', '2.012345'],
+    ['1,000.5', ''],
   ])('the price %j floors to %j', (typed, floored) => expect(floorPrice(typed)).toBe(floored))
 
   it.each([

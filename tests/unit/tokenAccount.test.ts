@@ -15,6 +15,14 @@ describe('the amount checks, in order', () => {
     // Nothing left to move once cut, even without a limit.
     ['0', '0.0000001', { refusal: 'wallet.input.amount', amount: '0' }],
     ['', '1.2345678', { amount: '1.234567', wei: 1_234_567n * 10n ** 12n }],
+    // A decimal comma is the point; the field then shows the amount with a point, as the sheet does.
+    ['1', '1,5', { amount: '1.5', wei: 15n * 10n ** 17n }],
+    ['10', '9,9999999', { refusal: 'wallet.Withdraw.Quantitybelowlimit', amount: '9.999999' }],
+    ['', '0,00', { refusal: 'wallet.input.amount' }],
+    // No plain decimal: refused, and the field keeps the text (no amount to show).
+    ['', '1,000.5', { refusal: 'wallet.input.amount' }],
+    ['', '-1', { refusal: 'wallet.input.amount' }],
+    ['', '1e-3', { refusal: 'wallet.input.amount' }],
   ])('limit %j, typed %j', (limit, typed, expected) => {
     tempData.masterdata.withdrawal_limit = limit
     expect(checkAmount(typed)).toEqual(expected)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { floorDecimals, fromWei, toWei, UnitError } from '@/common/units'
+import { floorDecimals, fromWei, readTypedAmount, toWei, UnitError } from '@/common/units'
 
 describe('toWei', () => {
   it.each([
@@ -87,7 +87,43 @@ describe('floorDecimals', () => {
     ['.5', '0.5'],
     ['12.', '12'],
     ['20.000001', '20.000001'],
+    // A decimal comma is read as the point before the cut, never dropped.
+    ['1,5', '1.5'],
+    ['2,9999999', '2.999999'],
   ])('%s -> %s', (input, out) => expect(floorDecimals(input, 6)).toBe(out))
 
-  it.each(['', '.', 'abc', '-1', '1e5', '1,5', '1.2.3'])('nothing for %j', (input) => expect(floorDecimals(input, 6)).toBeUndefined())
+  it.each(['', '.', 'abc', '-1', '1e5', '1,000.5', '1.2.3'])('nothing for %j', (input) => expect(floorDecimals(input, 6)).toBeUndefined())
+})
+
+describe('readTypedAmount', () => {
+  it.each([
+    // A comma is the point when the text holds no point.
+    ['1,5', '1.5'],
+    ['1.5', '1.5'],
+    ['0,05', '0.05'],
+    ['0.05', '0.05'],
+    // The smaller reading: a decimal comma, never a thousands separator.
+    ['1,000', '1'],
+    [',5', '0.5'],
+    ['.5', '0.5'],
+    ['2,', '2'],
+    ['007,50', '7.5'],
+    ['0', '0'],
+    ['0,00', '0'],
+    [' 1,5 ', '1.5'],
+    ['12345678901234567890,123456789012345678901', '12345678901234567890.123456789012345678901'],
+  ])('%j is %j', (typed, read) => expect(readTypedAmount(typed)).toBe(read))
+
+  it.each([
+    '', ' ', '.', ',', '1,000.5', '1.000,5', '1.5.2', '1,5,2', '1,,5', '1e-3', '1E3', '-1', '+1', '-0,5',
+    '0x10', '1 000', '1\u00a0000', 'abc', '1.5 BNB', 'Infinity', 'NaN', '١٫٥',
+  ])('refuses %j', (typed) => expect(readTypedAmount(typed)).toBeUndefined())
+
+  it('reads what it writes, and the conversions take it', () => {
+    for (const typed of ['1,5', '0,000000000000000001', '1,000', '42']) {
+      const read = readTypedAmount(typed)!
+      expect(readTypedAmount(read)).toBe(read)
+      expect(fromWei(toWei(read))).toBe(read)
+    }
+  })
 })

@@ -4,6 +4,7 @@
  * the sell sheet's price, times and quantity.
  */
 import type { SaleRecord } from '@/common/api'
+import { floorDecimals } from '@/common/units'
 import { localTime, wholeNumber } from '@/pages/shopping/market'
 
 /** The grid: the items, filled up to the next multiple of four above n, two empty rows more; at least seven rows. */
@@ -60,15 +61,11 @@ export function quantities(amount: unknown, sellCount: number, inUse: 0 | 1) {
 }
 
 /**
- * A typed price cut to 6 decimals by its text, so 2.01 stays 2.01; empty when
- * it is no positive amount.
+ * A typed price cut to 6 decimals by its text, so 2.01 stays 2.01 and "2,5"
+ * is 2.5; empty when it is no positive amount.
  */
 export function floorPrice(text: unknown): string {
-  const m = /^(\d*)(?:\.(\d*))?$/.exec(String(text ?? '').trim())
-  if (!m || (!m[1] && !m[2])) return ''
-  const whole = (m[1] || '0').replace(/^0+(?=\d)/, '')
-  const fraction = (m[2] ?? '').slice(0, 6).replace(/0+$/, '')
-  const floored = fraction ? `${whole}.${fraction}` : whole
+  const floored = floorDecimals(text, 6) ?? ''
   return /[1-9]/.test(floored) ? floored : ''
 }
 

@@ -10,6 +10,7 @@ import { issueNft, unIssueNft, type RelayAnswer } from '@/common/contracts'
 import { appData } from '@/common/data'
 import { getLang } from '@/common/common'
 import { GUARD_MS, useWait } from '@/common/wait'
+import { readTypedAmount } from '@/common/units'
 import { toWei } from '@/common/wallet'
 import { showPlainToast, showToast } from '@/platform/toast'
 import { t } from '@/i18n'
@@ -71,8 +72,9 @@ export function useSell(inputs: SellInputs) {
     if (!appData.wallet.address) return (toast(t('home.Pleaseaddwallet')), false)
     const typed = String(form.salePrice ?? '').trim()
     const price = floorPrice(typed)
+    // An amount is written back cut (a price that cuts to nothing shows "0"); other text stays as typed.
     if (price) form.salePrice = price
-    else if (/^\d*\.?\d*$/.test(typed) && /\d/.test(typed)) form.salePrice = '0'
+    else if (readTypedAmount(typed) !== undefined) form.salePrice = '0'
     if (!price) return (toast(t('nftSaleDetail.PleaseEnterNFTPrice')), false)
     if (!form.startTime) return (toast(t('nftSaleDetail.SellingStartsAt')), false)
     if (!form.endTime) return (toast(t('nftSaleDetail.SellingEndsAt')), false)

@@ -6,7 +6,7 @@
  */
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { convertDateTime } from '@/common/common'
-import { fromWei, toWei } from '@/common/units'
+import { fromWei, readTypedAmount, toWei } from '@/common/units'
 import { weiOf } from '@/pages/shopping/market'
 
 export type Coin = 'BNB' | 'VELK'
@@ -47,12 +47,12 @@ export const sameAddress = (a: unknown, b: unknown): boolean =>
 
 /* ---------- amounts ---------- */
 
-/** A typed amount in whole units as wei: a plain decimal with at most 18 decimals; nothing otherwise. */
+/** A typed amount in whole units as wei, read by `readTypedAmount`, with at most 18 decimals; nothing otherwise. */
 export function weiOfTyped(text: string): bigint | undefined {
-  const t = String(text ?? '').trim()
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return undefined
+  const read = readTypedAmount(text)
+  if (read === undefined) return undefined
   try {
-    return weiOf(toWei(t) ?? '0')
+    return weiOf(toWei(read) ?? '0')
   } catch {
     return undefined
   }

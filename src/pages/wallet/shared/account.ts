@@ -7,7 +7,7 @@ import { user_getUserInfo, type UserInfo } from '@/common/api'
 import { appData, saveAppData, tempData } from '@/common/data'
 import { replyOrNothing } from '@/common/failures'
 import { logError } from '@/common/log'
-import { floorDecimals, toWei } from '@/common/units'
+import { floorDecimals, readTypedAmount, toWei } from '@/common/units'
 import { weiOf } from '@/pages/shopping/market'
 
 /** The amounts of both screens are cut to this many decimals. */
@@ -63,15 +63,16 @@ export type AmountCheck =
   | { refusal?: undefined; amount: string; wei: bigint }
 
 /**
- * The checks both screens begin with, in order: an amount is typed and is
- * not 0; it is cut to 6 decimals (`amount`, which the field shows from then
- * on); it reaches the withdrawal limit, compared in wei. The result names
- * the message key of the check that stops.
+ * The checks both screens begin with, in order: an amount is typed, reads
+ * as one and is not 0; it is cut to 6 decimals (`amount`, which the field
+ * and the sheet show from then on and which is sent); it reaches the
+ * withdrawal limit, compared in wei. Text that is no amount stays in the
+ * field as typed. The result names the message key of the check that stops.
  */
 export function checkAmount(typed: string): AmountCheck {
-  const text = String(typed ?? '').trim()
-  const floored = floorDecimals(text, AMOUNT_DECIMALS)
-  if (text === '' || floored === undefined || Number(text) === 0) return { refusal: 'wallet.input.amount' }
+  const read = readTypedAmount(typed)
+  const floored = floorDecimals(read, AMOUNT_DECIMALS)
+  if (read === undefined || floored === undefined || read === '0') return { refusal: 'wallet.input.amount' }
   const wei = weiOfUnits(floored) ?? 0n
   const limit = weiOfUnits(tempData.masterdata.withdrawal_limit) ?? 0n
   if (wei < limit) return { refusal: 'wallet.Withdraw.Quantitybelowlimit', amount: floored }
@@ -97,14 +98,6 @@ export function rereadWhileUnchanged(step: () => Promise<boolean>): void {
     )
   }
   setTimeout(run, REREAD_FIRST_MS)
-}
-
-/** What an amount field keeps of the typed text: digits and the first point, at most `max` characters. */
-export function decimalText(typed: string, max?: number): string {
-  let text = typed.replace(/[^\d.]/g, '')
-  const point = text.indexOf('.')
-  if (point >= 0) text = text.slice(0, point + 1) + text.slice(point + 1).replace(/\./g, '')
-  return max ? text.slice(0, max) : text
 }
 
 /** Escapes text for a notice that shows HTML. */
