@@ -429,11 +429,11 @@ test.describe("a node's error answer is no outcome", () => {
       await clearToasts(page)
       await top(page).getByTestId('sheet-confirm').click()
       await expect.poll(() => pendingCount(payer.address), { timeout: 20_000 }).toBe(before + 1)
-      // Past the re-sends: none of them ends the transfer.
-      await seconds(page, 35)
-      expect(sends).toBeGreaterThan(2)
+      // Past the guard and its re-sends: none of them ends the transfer.
+      await seconds(page, 55)
+      expect(sends).toBeGreaterThanOrEqual(3)
       await top(page).getByTestId('sheet-confirm').click()
-      await expect.poll(() => toastsSeen(page)).toEqual(['The first transfer is still being processed'])
+      await expect.poll(() => toastsSeen(page)).toEqual(['Transfar timeout', 'The first transfer is still being processed'])
       expect(await pendingCount(payer.address)).toBe(before + 1)
 
       await mine()
@@ -441,7 +441,7 @@ test.describe("a node's error answer is no outcome", () => {
       await expect(top(page).getByTestId('tip-dialog-message')).toHaveText('Success !')
       expect(await minedCount(payer.address)).toBe(before + 1)
       expect(await bnbOf(recipient.address)).toBe(TWO_HUNDREDTHS)
-      expect(await toastsSeen(page)).toEqual(['The first transfer is still being processed'])
+      expect(await toastsSeen(page)).toEqual(['Transfar timeout', 'The first transfer is still being processed'])
     })
   }
 })
