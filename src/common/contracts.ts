@@ -26,7 +26,7 @@ import type { PaymentAbout } from './appRecord'
 import { abandon, FlightFailedError, flightOf, noncesInFlight, paymentSlot, type Flight, type FlightKind } from './flight'
 import { checkTransaction, TransactionCheckError, type ChainState, type PreparedTransaction, type SigningIntent } from './signingPolicy'
 import {
-  getBlockNumber, getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, staleAtFor,
+  getApprovedForAll, getBlockNumber, getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, staleAtFor,
   type SignedTransaction,
 } from './wallet'
 
@@ -548,11 +548,37 @@ export function setApprovedAll(kind: ApprovalKind): Promise<BroadcastReply> {
   })
 }
 
-/** The market's approvals, planets first, then tools, one after the other; nothing without a wallet address. */
+/**
+ * Whether the chain itself holds the wallet's approval of the market, on the
+ * build's NFT contract (planets, elements and props alike): what the relay
+ * says is no reason to pay for an approval the chain already has. A node
+ * that cannot tell counts as "approved" for now: nothing is paid, and the
+ * next check asks again.
+ */
+async function approvedOnChain(): Promise<boolean> {
+  const nft = String(import.meta.env.VITE_NFT_CONTRACT ?? '')
+  const market = String(import.meta.env.VITE_MARKET_CONTRACT ?? '')
+  try {
+    return await getApprovedForAll(nft, appData.wallet.address, market)
+  } catch (e) {
+    log('relay: the node did not tell whether the market is approved; no approval this time:', (e as Error).name)
+    return true
+  }
+}
+
+/**
+ * The market's approvals, planets first, then tools, one after the other;
+ * nothing without a wallet address. The relay's check is asked as ever (it
+ * also reads the relay's address and password); an approval it says is
+ * missing is signed only when the chain lacks it too.
+ */
 export async function setApproved(): Promise<void> {
   if (!appData.wallet.address) return
-  if (!(await getApprovedAll('planet'))) await setApprovedAll('planet')
-  if (!(await getApprovedAll('tool'))) await setApprovedAll('tool')
+  for (const kind of ['planet', 'tool'] as const) {
+    if (await getApprovedAll(kind)) continue
+    if (await approvedOnChain()) continue
+    await setApprovedAll(kind)
+  }
 }
 
 /* ---------- trades ---------- */
@@ -638,6 +664,13 @@ export function toolTrade(
   })
 }
 
+/** A VELK trade or its approval that the signing check refuses is a failed payment, said as a BNB purchase's is. */
+function refusedToSign(e: unknown): never {
+  if (!(e instanceof TransactionCheckError)) throw e
+  log('relay: toolTrade not signed:', e.message)
+  throw new OperationFailed({ operation: 'toolTrade', kind: 'refused' })
+}
+
 async function tradeTool(
   saleNo: string | number, nftId: string | number, seller: string, quantity: string | number, amounts: TradeAmounts, kept: PaymentKept = {},
 ): Promise<BroadcastReply | undefined> {
@@ -647,6 +680,7 @@ async function tradeTool(
     const approval = ok200(await post('approveVELK', { nft_type: 'tool', from_address: from, amount: toBigInts(amounts.tradeValue), token }), 'approveVELK')
     const approvalTx = dataOf(approval, 'approveVELK').unsignTx
     const approved = await signAndBroadcast('toolTrade', approvalTx, { kind: 'velkApproval', tradeValue: amounts.tradeValue }, 'purchase', `${saleNo}:approval`, { guardMs: kept.guardMs })
+      .catch(refusedToSign)
     // The trade is prepared against the approval: it waits for the approval's receipt, unless the relay refused it.
     if (broadcastHash('toolTrade', approved)) await mined('toolTrade', approved.flight)
 
@@ -656,11 +690,11 @@ async function tradeTool(
     try {
       broadcast = await signAndBroadcast('toolTrade', unsignTx, purchaseIntent('velk', nftId, seller, quantity, amounts), 'purchase', String(saleNo), kept)
     } catch (e) {
-      if (e instanceof NothingToSignError || e instanceof TransactionCheckError) {
+      if (e instanceof NothingToSignError) {
         log('relay: toolTrade not signed:', e.message)
         return undefined
       }
-      throw e
+      return refusedToSign(e)
     }
     const hash = broadcastHash('toolTrade', broadcast)
     if (!hash) return undefined

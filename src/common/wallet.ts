@@ -285,6 +285,14 @@ export async function getBalanceContract(address: string): Promise<string> {
   return decodeFunctionResult({ abi, functionName: 'balanceOf', data: result }).toString()
 }
 
+/** Whether the chain holds the owner's approval of the operator for all its NFTs on the contract: its `isApprovedForAll`. */
+export async function getApprovedForAll(nft: string, owner: string, operator: string): Promise<boolean> {
+  const [client, { encodeFunctionData, decodeFunctionResult }, { velkNftAbi: abi }] = await Promise.all([node(), loadViem(), import('./abi/velkNft')])
+  const data = encodeFunctionData({ abi, functionName: 'isApprovedForAll', args: [owner as Hex, operator as Hex] })
+  const result = await client.request({ method: 'eth_call', params: [{ to: nft as Hex, data }, 'latest'] })
+  return decodeFunctionResult({ abi, functionName: 'isApprovedForAll', data: result })
+}
+
 /* ---------- signing and sending ---------- */
 
 /** Signs a legacy transaction with EIP-155 replay protection, without any node. */

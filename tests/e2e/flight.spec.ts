@@ -355,6 +355,11 @@ test.describe('the flight outlives its screen', () => {
 
       hold = false
       await seconds(page, 3)
+      // A transfer whose screen was left has its end told by the app, once, naming it.
+      if (payment.name.includes('transfer')) {
+        await expect(page.getByTestId('modal')).toContainText('Success ! 0.02 BNB')
+        await page.getByTestId('modal').getByRole('button').click()
+      }
       await top(page).getByTestId('sheet-confirm').click()
       await expect.poll(() => minedCount(payer.address), { timeout: 20_000 }).toBe(before + 2)
     })

@@ -197,6 +197,12 @@ async function expectStalled(seen: { settled: boolean }, calls: string[]): Promi
   expect(await relayCalls()).toEqual(calls)
 }
 
+/** A call the signing check refused: reported as refused, and never completed. */
+async function expectRefused(call: Promise<unknown>, calls: string[]): Promise<void> {
+  await expect(failures.failureOf(call)).resolves.toMatchObject({ kind: 'refused' })
+  await expectStalled(watch(call), calls)
+}
+
 const TX_HASH = /^0x[0-9a-f]{64}$/
 
 beforeAll(async () => {
@@ -578,18 +584,19 @@ describe('checks before signing', () => {
     await c.getApprovedAll('tool')
     await markCalls()
     await controls.setFault({ path: 'relay/approveVELK', kind: 'body', body: { result: 0, data: { unsignTx: unsignTx() } } })
-    await expect(c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(parseEther('12.5')))).rejects.toThrow(c[error as 'TransactionCheckError'])
+    const call = c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(parseEther('12.5')))
+    if (error === 'TransactionCheckError') await expectRefused(call, ['approveVELK'])
+    else await expect(call).rejects.toThrow(c[error as 'UnsignableTransactionError'])
     expect(await relayCalls()).toEqual(['approveVELK'])
   })
 
-  it('completes an element purchase with nothing when the trade carries a value', async () => {
+  it('fails an element purchase, refused, when the trade carries a value', async () => {
     const saleNo = await list(seller, 'element', parseEther('12.5'))
     await runAs(buyer)
     await c.getApprovedAll('tool')
     await markCalls()
     await controls.setFault({ path: 'relay/toolTrade', kind: 'body', body: { result: 0, data: { unsignTx: tampered({ value: '0x1' }) } } })
-    expect(await c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(parseEther('12.5')))).toBeUndefined()
-    expect(await relayCalls()).toEqual(['approveVELK', 'broadcastTx', 'toolTrade'])
+    await expectRefused(c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(parseEther('12.5'))), ['approveVELK', 'broadcastTx', 'toolTrade'])
   })
 
   it('signs a fee-market transaction when the relay prepares one', async () => {
@@ -669,15 +676,13 @@ describe('a rogue relay', () => {
       const call = c.planetTrade(saleNo, PLANET_ID, seller.address, 2, String(PLANET_PRICE))
       await expect(failures.failureOf(call)).resolves.toMatchObject({ operation: 'planetTrade', kind: 'refused' })
       await expectStalled(watch(call), ['planetTrade'])
-    } else if (step === 'velkApproval') {
-      await expect(c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(ELEMENT_PRICE))).rejects.toThrow(c.TransactionCheckError)
-      expect(await relayCalls()).toEqual(['approveVELK'])
     } else {
-      expect(await c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(ELEMENT_PRICE))).toBeUndefined()
-      expect(await relayCalls()).toEqual(['approveVELK', 'broadcastTx', 'toolTrade'])
+      // A refused VELK purchase is a failed payment, whether its approval or its trade was refused.
+      const calls = step === 'velkApproval' ? ['approveVELK'] : ['approveVELK', 'broadcastTx', 'toolTrade']
+      await expectRefused(c.toolTrade(saleNo, ELEMENT_ID, seller.address, 2, String(ELEMENT_PRICE)), calls)
     }
-    // The policy refused it, not the relay (which had a transaction to sign); the approval's rejection says so itself.
-    if (step !== 'velkApproval') expect(lines.join('\n')).toMatch(step === 'toolTrade' ? /toolTrade not signed: the/ : /TransactionCheckError/)
+    // The policy refused it, not the relay (which had a transaction to sign).
+    expect(lines.join('\n')).toMatch(step === 'toolTrade' || step === 'velkApproval' ? /toolTrade not signed: / : /TransactionCheckError/)
     expect(lines.join('\n')).not.toMatch(/nothing to sign/)
     // Only the honest approval of the element rows went on chain.
     const sent = BigInt(await rpcCall<Hex>(chain.rpcUrl, 'eth_getTransactionCount', [buyer.address, 'latest'])) - BigInt(nonce)
