@@ -68,6 +68,12 @@ export interface AppData {
   planet: PlanetRecord
   /** Deposits whose report the backend has not answered yet. */
   deposits: KeptDeposit[]
+  /**
+   * When (ms since 1970) the recovery words or the key were copied and are
+   * still to be taken off the clipboard; 0 or absent once they have been,
+   * or once something else was copied in the app.
+   */
+  secretCopiedAt?: number
 }
 
 export const emptyWallet = (): WalletRecord => ({

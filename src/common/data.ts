@@ -63,6 +63,7 @@ function restore(): void {
     if (record && typeof record === 'object') (appData as unknown as Record<string, unknown>)[name] = record
   }
   if (Array.isArray(stored.deposits)) appData.deposits = stored.deposits.filter(isKeptDeposit)
+  if (typeof stored.secretCopiedAt === 'number' && Number.isFinite(stored.secretCopiedAt)) appData.secretCopiedAt = stored.secretCopiedAt
 }
 
 const HASH = /^0x[0-9a-fA-F]{64}$/
