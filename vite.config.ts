@@ -141,13 +141,26 @@ export function releaseSettingProblems(env: Record<string, string | undefined>):
     .map(([name, , what]) => `${name} (${env[name] ? 'not' : 'missing, needs'} ${what})`)
 }
 
-// A build in any mode but the development one is a release: it must not ship
-// the development values (they are in no file it reads) nor run without settings.
+/**
+ * A build in any mode but the development one is a release: it must not ship
+ * the development values (they are in no file it reads) nor run without settings.
+ * The development server and the unit tests are no release.
+ */
+export function isRelease(command: string, mode: string): boolean {
+  return command === 'build' && mode !== DEVELOPMENT_MODE
+}
+
+// The bundle learns whether it is a release from the same rule the settings
+// check runs on, so no mode can pass the check and then count as no release
+// at run time (and take the http addresses a settings reply names).
 function releaseSettings(): Plugin {
   return {
     name: 'velk-release-settings',
+    config(_config, { command, mode }) {
+      return { define: { __VELK_RELEASE__: JSON.stringify(isRelease(command, mode)) } }
+    },
     configResolved(config) {
-      if (config.command !== 'build' || config.mode === DEVELOPMENT_MODE) return
+      if (!isRelease(config.command, config.mode)) return
       const problems = releaseSettingProblems(config.env)
       if (problems.length) {
         throw new Error(

@@ -22,6 +22,9 @@ interface ImportMetaEnv {
   readonly VITE_CONTACT_MAIL: string
 }
 
+/** Whether the bundle was built as a release (its build ran the release settings check). */
+declare const __VELK_RELEASE__: boolean
+
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }

@@ -118,6 +118,12 @@ export interface AppData {
   deposits: KeptDeposit[]
   /** Payments signed whose end the player has not been told yet. */
   flights: KeptFlight[]
+  /**
+   * When (ms since 1970) the recovery words or the key were copied and are
+   * still to be taken off the clipboard; 0 or absent once they have been,
+   * or once something else was copied in the app.
+   */
+  secretCopiedAt?: number
 }
 
 export const emptyWallet = (): WalletRecord => ({

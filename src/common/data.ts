@@ -64,6 +64,7 @@ function restore(): void {
   }
   if (Array.isArray(stored.deposits)) appData.deposits = stored.deposits.filter(isKeptDeposit)
   if (Array.isArray(stored.flights)) appData.flights = stored.flights.filter(isKeptFlight)
+  if (typeof stored.secretCopiedAt === 'number' && Number.isFinite(stored.secretCopiedAt)) appData.secretCopiedAt = stored.secretCopiedAt
 }
 
 const HASH = /^0x[0-9a-fA-F]{64}$/

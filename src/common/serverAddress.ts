@@ -12,10 +12,9 @@ import { log } from './log'
 /** The server settings that hold an address. */
 export type AddressSetting = 'proxy_baseURL' | 'contracts_baseURL' | 'wallet_api_url' | 'aws_baseUrl' | 'wallet_scan_url'
 
-/** A build in any mode but the development one (and the unit tests' own) is a release. */
+/** Whether this bundle is a release: set by the build, from the rule its settings check ran on. */
 export function isReleaseBuild(): boolean {
-  const mode = import.meta.env.MODE
-  return mode !== 'development' && mode !== 'test'
+  return __VELK_RELEASE__
 }
 
 const HTTPS = /^https:\/\/[^\s/]+/i

@@ -13,18 +13,18 @@ const ADDRESS = /^0x[0-9a-fA-F]{40}$/
 let refusedNamed = ''
 
 /**
- * The VELK token's address: the build's, once the server settings name the
- * same token. Nothing before the settings name one, or when they name
- * another (which is logged), or when the build has none.
+ * The VELK token's address: always the build's, whatever the server settings
+ * name. A settings reply naming another token is logged and not used, so the
+ * balance shown and checked is the player's true one. Nothing when the build
+ * has none.
  */
 export function velkTokenAddress(): `0x${string}` | undefined {
   const build = String(import.meta.env.VITE_VELK_CONTRACT ?? '').trim()
   const named = String(tempData.masterdata.velk_contract_address ?? '').trim()
-  if (!named) return undefined
-  if (!ADDRESS.test(build) || named.toLowerCase() !== build.toLowerCase()) {
-    if (named !== refusedNamed) log('settings: velk_contract_address is not the VELK token of the build; it is not used:', named)
+  const known = ADDRESS.test(build)
+  if (named && (!known || named.toLowerCase() !== build.toLowerCase()) && named !== refusedNamed) {
+    log('settings: velk_contract_address is not the VELK token of the build; it is not used:', named)
     refusedNamed = named
-    return undefined
   }
-  return build as `0x${string}`
+  return known ? (build as `0x${string}`) : undefined
 }

@@ -132,7 +132,7 @@ function node(): Promise<PublicClient> {
   ))
 }
 
-/** The token's address, at every call: the build's, once the server settings name that same token. */
+/** The token's address: the build's, whatever the server settings name. */
 function tokenAddress(): Hex {
   const address = velkTokenAddress()
   if (!address) throw new WalletSettingError('no token contract address the build knows')

@@ -179,6 +179,29 @@ test.describe('elements codex', () => {
     await expect(codex(page).getByTestId('codex-token-id')).toHaveText('106')
   })
 
+  test('an empty slot, with chapter 3 selected, whose list is empty: the chapter that holds the slot opens on its element', async ({ page }) => {
+    await control('planet', { address: DEMO.address, planet: '1' })
+    await seedSignedIn(page)
+    await openMain(page)
+    await openCodex(page)
+    for (const [slot, chapter, list, title, tokenId] of [
+      [4, 0, ['H', 'He', 'C', 'O'], 'O', '104'],
+      [6, 1, ['Ne', 'Y'], 'Y', '106'],
+    ] as const) {
+      // Chapter 3 holds no element of the stand-in's planet.
+      await codex(page).getByTestId('codex-chapter-2').click()
+      await expect(codex(page).getByTestId('codex-chapter-2')).toHaveAttribute('data-selected', 'true')
+      await top(page).getByTestId('tab-0').click()
+      await top(page).getByTestId(`home-slot-${slot}`).tap()
+      await expect(codex(page).getByTestId(`codex-chapter-${chapter}`)).toHaveAttribute('data-selected', 'true')
+      await expect(codex(page).getByTestId('codex-element')).toHaveText([...list])
+      await expect(row(page, title)).toHaveAttribute('data-selected', 'true')
+      await expect(pane(page)).toHaveAttribute('data-pane', 'element')
+      await expect(codex(page).getByTestId('codex-title')).toHaveText(title)
+      await expect(codex(page).getByTestId('codex-token-id')).toHaveText(tokenId)
+    }
+  })
+
   test('no planet: "No planet", and its Buy switches to the market tab', async ({ page }) => {
     await seedSignedIn(page)
     await openMain(page)

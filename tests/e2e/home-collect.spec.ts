@@ -34,12 +34,17 @@ async function openHome(page: Page): Promise<void> {
   await page.goto('/')
   await page.clock.runFor(2000)
   await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/index')
+  await runClockUntil(page, 'start-wait', 100, 0)
+}
+
+/** Runs the page's clock on, a step at a time, until the page shows `count` of `testId`. */
+async function runClockUntil(page: Page, testId: string, step: number, count: number): Promise<void> {
   await expect
     .poll(async () => {
-      await page.clock.runFor(100)
-      return page.getByTestId('start-wait').count()
+      await page.clock.runFor(step)
+      return page.getByTestId(testId).count()
     }, { timeout: 10_000, intervals: [50] })
-    .toBe(0)
+    .toBe(count)
 }
 
 /** The demo player with a balance, Lumivarren mounted and an amount stored. */
@@ -211,12 +216,7 @@ test.describe('welcome', () => {
     await page.clock.runFor(3000)
     await expect(welcome).toBeVisible()
     await held.release()
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(200)
-        return page.getByTestId('home-planet-name').count()
-      }, { timeout: 10_000, intervals: [50] })
-      .toBe(1)
+    await runClockUntil(page, 'home-planet-name', 200, 1)
     await expect(page.getByTestId('home-planet-name')).toHaveText('Lumivarren')
     await expect(page.getByTestId('home-stored')).toHaveText('0.0000/500 VELK')
 
@@ -241,12 +241,7 @@ test.describe('welcome', () => {
     await page.clock.runFor(1300)
     await planetReplies.release()
     await page.unroute('**/api/v1/userplanet/getinfo')
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(200)
-        return page.getByTestId('home-planet-name').count()
-      }, { timeout: 10_000, intervals: [50] })
-      .toBe(1)
+    await runClockUntil(page, 'home-planet-name', 200, 1)
     await expect(page.getByTestId('home-planet-name')).toHaveText('Cindrelle')
     await page.clock.runFor(1300)
     await expect(page.locator('[data-testid^="home-slot-"][data-filled="true"]')).toHaveCount(2)
@@ -283,6 +278,22 @@ test.describe('welcome', () => {
       await page.screenshot({ path: `test-results/home-story-${width}x${height}.png` })
     })
   }
+
+  test('a quick double tap on the story\'s button, the first claim already answered: one claim sent, no refusal shown', async ({ page }) => {
+    await openHome(page)
+    await page.getByTestId('home-start').tap()
+    await page.clock.runFor(400)
+    await expect(page.getByTestId('home-story')).toBeVisible()
+    const answered = page.waitForResponse((r) => r.url().includes('userplanet/mountx') && r.request().method() === 'POST')
+    await page.getByTestId('home-build').tap()
+    await answered
+    // The sheet is still closing (its close waits for the clock): the second tap lands on its button.
+    await page.getByTestId('home-build').tap()
+    await runClockUntil(page, 'home-planet-name', 200, 1)
+    expect(await requestsTo('userplanet/mountx')).toHaveLength(1)
+    await expect(page.getByTestId('toast')).toHaveCount(0)
+    await expect(page.getByText('A planet is already mounted')).toHaveCount(0)
+  })
 
   test('a second claim is refused with its message and the tab reloads all the same', async ({ page }) => {
     await openHome(page)

@@ -4,7 +4,7 @@
 import type { Page, Route } from '@playwright/test'
 import { parseEther } from 'viem'
 import { test, expect, control, currentRoute, requestsTo } from './fixtures'
-import { bnbOf, newWallet, RPC, rpc, signInAs, top, velkOf } from './market-helpers'
+import { approveMarket, bnbOf, newWallet, nftOf, openItem, openMarket, openSheet, RPC, rpc, signInAs, top, velkOf } from './market-helpers'
 import { openOverview } from './wallet-helpers'
 
 /** A node the settings name; the test answers for it, from the real node. */
@@ -78,58 +78,86 @@ test.describe('the start-up approval, signed without a tap', () => {
   })
 })
 
-test.describe('a settings reply naming another token as VELK', () => {
+test.describe('a settings reply naming another token as VELK: the build\'s token is read and moved', () => {
   const OTHER_TOKEN = '0x1111111111111111111111111111111111111111'
   const refusedLine = (lines: string[]) => lines.some((l) => l.includes('velk_contract_address is not the VELK token of the build'))
 
-  /** Signs a new player with 1 BNB and 20 VELK in, the settings naming another token; records what is sent to the node. */
+  /** Signs a new player with 1 BNB and 20 VELK in, the settings naming another token; records what reaches that token. */
   async function playerWithOtherToken(page: Page) {
     const player = await newWallet('1', '20')
     await signInAs(page, player)
     await control('settings', { velk_contract_address: OTHER_TOKEN, withdrawal_limit: '1' })
-    const sent: string[] = []
+    const toOther: string[] = []
     page.on('request', (r) => {
-      if (r.url().startsWith(RPC.replace(/\/$/, '')) && /eth_sendRawTransaction/.test(r.postData() ?? '')) sent.push(r.url())
+      if (r.url().startsWith(RPC.replace(/\/$/, '')) && (r.postData() ?? '').toLowerCase().includes(OTHER_TOKEN.slice(2))) toOther.push(r.postData()!)
     })
-    return { player, sent }
+    return { player, toOther }
   }
 
-  test('a deposit is refused: no balance of that token is shown as VELK, nothing signed or reported', async ({ page, consoleLines }) => {
-    const { player, sent } = await playerWithOtherToken(page)
-    await startMain(page)
-    await page.getByTestId('tab-4').click()
-    await top(page).getByTestId('account-deposit').click()
-    await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/Deposit')
-    await expect(page.getByTestId('loading')).toHaveCount(0, { timeout: 35_000 })
-    await expect(top(page).getByTestId('form-balance')).toHaveValue('')
-    await top(page).getByTestId('form-amount').fill('2')
-    await top(page).getByTestId('form-submit').click()
-    await expect(page.getByTestId('toast')).toContainText('Network Error')
-    await expect(top(page).getByTestId('account-sheet')).toBeHidden()
-    expect(refusedLine(consoleLines)).toBe(true)
-    expect(sent).toEqual([])
-    expect(await requestsTo('user/recharge')).toHaveLength(0)
-    expect(await velkOf(player.address)).toBe(parseEther('20'))
-  })
-
-  test('a VELK transfer is refused: nothing signed, the VELK stays', async ({ page, consoleLines }) => {
-    const { player, sent } = await playerWithOtherToken(page)
+  test('the overview, a transfer and the VELK history: the true balance, the transfer paid in the build\'s token', async ({ page, consoleLines }) => {
+    test.setTimeout(90_000)
+    const { player, toOther } = await playerWithOtherToken(page)
     const recipient = await newWallet('0', '0')
     await openOverview(page)
+    await expect(top(page).getByTestId('overview-balance-VELK')).toHaveText('20', { timeout: 15_000 })
     await top(page).getByTestId('overview-transfer').click()
     await top(page).getByTestId('coin-picker-VELK').click()
     await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/Transfar?coin=VELK')
     await expect(page.getByTestId('loading')).toHaveCount(0, { timeout: 35_000 })
+    await expect(top(page).getByTestId('transfer-balance')).toHaveText('Balance: 20 VELK')
     await top(page).getByTestId('transfer-address').fill(recipient.address)
     await top(page).getByTestId('transfer-amount').fill('2')
-    // No balance of that token is shown as VELK.
-    await expect(top(page).getByTestId('transfer-balance')).toHaveText('Balance: 0 VELK')
     await top(page).getByTestId('transfer-continue').click()
     await top(page).getByTestId('sheet-password').fill(player.password)
     await top(page).getByTestId('sheet-confirm').click()
-    await expect(page.getByTestId('toast')).toContainText('Insufficient balance')
+    await expect(top(page).getByTestId('tip-dialog-message')).toHaveText('Success !', { timeout: 30_000 })
+    expect(await velkOf(player.address)).toBe(parseEther('18'))
+    expect(await velkOf(recipient.address)).toBe(parseEther('2'))
+    await top(page).getByTestId('tip-dialog-button').click()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/myWallet')
+
+    await top(page).getByTestId('overview-coin-VELK').click()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/TokenDetail?coin=VELK')
+    await expect(top(page).getByTestId('history-balance')).toHaveText('18', { timeout: 15_000 })
+    // The 20 VELK paid in and the 2 sent, both on the build's token.
+    await expect(top(page).getByTestId('history-row')).toHaveCount(2)
     expect(refusedLine(consoleLines)).toBe(true)
-    expect(sent).toEqual([])
-    expect(await velkOf(player.address)).toBe(parseEther('20'))
+    expect(toOther).toEqual([])
+  })
+
+  test('a deposit: the build\'s token shown, paid and reported', async ({ page, consoleLines }) => {
+    test.setTimeout(90_000)
+    const { player, toOther } = await playerWithOtherToken(page)
+    await startMain(page)
+    await page.getByTestId('tab-4').click()
+    await top(page).getByTestId('account-deposit').click()
+    await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/Deposit')
+    await expect(top(page).getByTestId('form-balance')).toHaveValue('20', { timeout: 15_000 })
+    await top(page).getByTestId('form-amount').fill('2')
+    await top(page).getByTestId('form-submit').click()
+    await top(page).getByTestId('sheet-password').fill(player.password)
+    await top(page).getByTestId('sheet-confirm').click()
+    await expect(top(page).getByTestId('tip-dialog-message')).toHaveText('Successful! The transaction will be completed in a few minutes', { timeout: 40_000 })
+    expect(await velkOf(player.address)).toBe(parseEther('18'))
+    expect((await requestsTo('user/recharge')).map((r) => r.fields.amount)).toEqual([2])
+    expect(refusedLine(consoleLines)).toBe(true)
+    expect(toOther).toEqual([])
+  })
+
+  test('a VELK purchase: approved and paid in the build\'s token', async ({ page }) => {
+    test.setTimeout(90_000)
+    const buyer = await newWallet('1', '20')
+    await approveMarket(buyer)
+    await signInAs(page, buyer)
+    await control('settings', { velk_contract_address: OTHER_TOKEN })
+    await openMarket(page)
+    const item = await openItem(page, 'He')
+    const sheet = await openSheet(page, item)
+    await expect(sheet.getByTestId('you-pay')).toHaveText('1.23456789 VELK')
+    await item.getByTestId('buy-password').fill(buyer.password)
+    await item.getByTestId('buy-confirm').click()
+    await expect(item.getByTestId('tip-dialog-button')).toHaveText('Check inventory', { timeout: 20_000 })
+    expect(await velkOf(buyer.address)).toBe(parseEther('20') - parseEther('1.23456789'))
+    expect(await nftOf(buyer.address, 102)).toBe(1n)
   })
 })

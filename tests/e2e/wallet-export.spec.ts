@@ -169,13 +169,19 @@ test('the key: notes A and B over a read-only field, copy gives the 64 digits; n
   await expect.poll(() => currentRoute(page)).toBe(MAIN)
 })
 
-test('the key copied is taken off the clipboard a minute later; something copied meanwhile stays', async ({ page }) => {
+/** Copies the key on its screen with the page's clock held; answers the screen and the moment of the copy. */
+async function copyKeyHeld(page: Page): Promise<{ screen: Locator; at: number }> {
   await installClock(page)
   await seedSignedIn(page)
   await landSignedIn(page)
   const screen = await open(page, PRIVATE_KEY)
   await pauseClock(page)
   expect(await copied(page, screen)).toBe(DEMO.privateKey)
+  return { screen, at: await page.evaluate(() => Date.now()) }
+}
+
+test('the key copied is taken off the clipboard a minute later; something copied meanwhile stays', async ({ page }) => {
+  const { screen } = await copyKeyHeld(page)
   await page.clock.runFor(59_000)
   expect(await clipboard(page)).toBe(DEMO.privateKey)
   await page.clock.runFor(2_000)
@@ -187,6 +193,50 @@ test('the key copied is taken off the clipboard a minute later; something copied
   await page.clock.runFor(61_000)
   await page.clock.runFor(1_000)
   expect(await clipboard(page)).toBe('a note of my own')
+})
+
+/** The app leaves the foreground or comes back to it, as the web platform tells it: the document's visibility. */
+async function setForeground(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, visible)
+}
+
+test.describe('the key copied, the app then sent to the background, where its timers stand still', () => {
+  // Only the time of day moves on (setSystemTime fires no timer), as on a phone that suspended the app.
+  for (const [name, away, copyMeanwhile, left] of [
+    ['back within the minute: the key stays for the paste', 30_000, false, DEMO.privateKey],
+    ['back after the minute: the key is taken off', 61_000, false, ''],
+    ['back after the minute, the address copied in the app meanwhile: the address stays', 61_000, true, DEMO.address],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const { at } = await copyKeyHeld(page)
+      expect((await readRecord(page))?.secretCopiedAt).toBe(at)
+      if (copyMeanwhile) {
+        const details = await open(page, '/pages/wallet/Details')
+        await details.getByTestId('details-copy').click()
+        await expect.poll(() => clipboard(page)).toBe(DEMO.address)
+      }
+      await setForeground(page, false)
+      await page.clock.setSystemTime(at + away)
+      expect(await clipboard(page)).toBe(copyMeanwhile ? DEMO.address : DEMO.privateKey)
+      await setForeground(page, true)
+      await expect.poll(() => clipboard(page)).toBe(left)
+      await expect.poll(async () => (await readRecord(page))?.secretCopiedAt).toBe(left === DEMO.privateKey ? at : 0)
+    })
+  }
+
+  test('the app ended in the background and started again after the minute: the key is taken off at the start', async ({ page, context }) => {
+    const { at } = await copyKeyHeld(page)
+    await setForeground(page, false)
+    await page.close()
+    const again = await context.newPage()
+    await again.clock.install({ time: at + 61_000 })
+    await again.goto('/')
+    await expect.poll(() => clipboard(again)).toBe('')
+    await expect.poll(async () => (await readRecord(again))?.secretCopiedAt).toBe(0)
+  })
 })
 
 test('the keystore: made once under the mask and kept; copy takes the edit, the QR the stored one; another phone imports it', async ({ page, browser, secrets }) => {

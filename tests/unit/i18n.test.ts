@@ -23,8 +23,8 @@ beforeEach(() => {
 })
 
 describe('the two tables', () => {
-  it('hold the same 337 keys, none with an empty or placeholder text', () => {
-    expect(Object.keys(enTable)).toHaveLength(337)
+  it('hold the same 345 keys, none with an empty or placeholder text', () => {
+    expect(Object.keys(enTable)).toHaveLength(345)
     expect(Object.keys(zhTable).sort()).toEqual(Object.keys(enTable).sort())
     for (const table of [enTable, zhTable]) {
       for (const [key, text] of Object.entries(table)) {

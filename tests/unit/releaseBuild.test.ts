@@ -2,7 +2,7 @@
 // A release build takes its settings from the environment only, and refuses to build without usable ones.
 import { describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -22,18 +22,19 @@ const RELEASE = {
   VITE_CONTACT_MAIL: 'contact@example.org',
 }
 
-/** `vite build` (the release mode) with exactly these settings in its environment. */
-function build(settings: Record<string, string>) {
+/** `vite build` (the release mode unless other arguments say) with exactly these settings in its environment. */
+function build(settings: Record<string, string>, args: string[] = []) {
   const outDir = mkdtempSync(join(tmpdir(), 'velk-release-'))
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
-  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+  const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', ...args], {
     env: { ...env, ...settings }, encoding: 'utf8', timeout: 120_000,
   })
   const built = existsSync(join(outDir, 'index.html'))
   const html = built ? readFileSync(join(outDir, 'index.html'), 'utf8') : ''
   const upload = built ? readFileSync(join(outDir, 'static/html/aws.html'), 'utf8') : ''
+  const scripts = built ? readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(outDir, 'assets', f), 'utf8')) : []
   rmSync(outDir, { recursive: true, force: true })
-  return { status: run.status, output: run.stdout + run.stderr, built, html, upload }
+  return { status: run.status, output: run.stdout + run.stderr, built, html, upload, scripts }
 }
 
 const policyOf = (html: string) => /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1]
@@ -81,5 +82,28 @@ describe('a release build', () => {
     const source = readFileSync(new URL('../../index.html', import.meta.url), 'utf8')
     expect(policyOf(html)).toBe(policyOf(source))
     expect(policyOf(html)).not.toContain('blob:')
+  })
+})
+
+describe('the run-time mode of a build', () => {
+  /** What the bundle's own release test answers, read from its unminified code. */
+  const releaseAnswer = (scripts: string[]) =>
+    scripts.map((code) => /function isReleaseBuild\$?\d*\(\)\s*\{\s*return (true|false);?\s*\}/.exec(code)?.[1]).filter(Boolean)
+
+  it.each([
+    // Any mode but development passes the release check, so it must also count as a release when it runs:
+    // else the http addresses of a settings reply would be used.
+    ['a --mode test build with the release settings', 'test', RELEASE, 'true'],
+    ['a development build with the development values', 'development', {}, 'false'],
+  ])('%s is a release exactly when its build checked it as one', (_case, mode, settings, answer) => {
+    const { status, output, scripts } = build(settings, ['--mode', mode, '--minify', 'false'])
+    expect(status, output).toBe(0)
+    expect(releaseAnswer(scripts)).toEqual([answer])
+  })
+
+  it('refuses a --mode test build whose settings are on plain http', () => {
+    const { status, output } = build({ ...RELEASE, VITE_DEFAULT_RPC_URL: 'http://rpc.example.org/' }, ['--mode', 'test'])
+    expect(status).not.toBe(0)
+    expect(output).toContain('VITE_DEFAULT_RPC_URL (not an https address')
   })
 })

@@ -10,7 +10,7 @@ let urls: string[] = []
 
 async function freshRun(mode: string): Promise<void> {
   vi.resetModules()
-  vi.stubEnv('MODE', mode)
+  vi.stubGlobal('__VELK_RELEASE__', mode === 'release')
   vi.stubEnv('VITE_DEFAULT_RPC_URL', 'https://default-node.example/')
   data = await import('@/common/data')
 }
@@ -31,8 +31,8 @@ afterEach(() => {
 
 describe('the chain node the settings name', () => {
   it.each([
-    ['a release, an http node: not used, the default node serves', 'production', 'http://node.example/', 'https://default-node.example/'],
-    ['a release, an https node: used', 'production', 'https://node.example/', 'https://node.example/'],
+    ['a release, an http node: not used, the default node serves', 'release', 'http://node.example/', 'https://default-node.example/'],
+    ['a release, an https node: used', 'release', 'https://node.example/', 'https://node.example/'],
     ['the development mode keeps the stand-in\'s http', 'development', 'http://127.0.0.1:8545/', 'http://127.0.0.1:8545/'],
   ])('%s', async (_case, mode, named, used) => {
     await freshRun(mode)
@@ -47,7 +47,7 @@ describe('the other addresses of the settings', () => {
   const KEYS = ['contracts_baseURL', 'wallet_api_url', 'aws_baseUrl', 'wallet_scan_url'] as const
 
   it('are not used in a release on http, and are on https', async () => {
-    await freshRun('production')
+    await freshRun('release')
     const { settingAddress } = await import('@/common/serverAddress')
     for (const key of KEYS) {
       data.tempData.masterdata[key] = 'http://peer.example/x/'
@@ -58,7 +58,7 @@ describe('the other addresses of the settings', () => {
   })
 
   it('leave the relay unreached in a release on http: its calls fail at once', async () => {
-    await freshRun('production')
+    await freshRun('release')
     Object.assign(data.appData.wallet, { address: '0x70997970c51812dc3a010c7d01b50e0d17dc79c8' })
     data.tempData.masterdata.contracts_baseURL = 'http://relay.example/'
     const { getApprovedAll, getEnoughGas, RelayUnavailableError } = await import('@/common/contracts')

@@ -218,30 +218,33 @@ describe('update download on an Android phone', () => {
 
 describe('update addresses', () => {
   const FILE = 'https://updates.example.test/appversion/upgrade_beta.info'
-  afterEach(() => vi.unstubAllEnvs())
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    vi.unstubAllGlobals()
+  })
 
   it.each<[string, string, string, string | null]>([
-    ['https on the update host', 'production', 'https://updates.example.test/velk.apk', 'https://updates.example.test/velk.apk'],
-    ['relative, resolved on the update host', 'production', 'velk.apk', 'https://updates.example.test/appversion/velk.apk'],
-    ['rooted, resolved on the update host', 'production', '/pkg/velk.apk', 'https://updates.example.test/pkg/velk.apk'],
-    ['https on another host', 'production', 'https://cdn.example.test/velk.apk', null],
-    ['https on a host the build names', 'production', 'https://CDN.example.test/velk.apk', 'https://cdn.example.test/velk.apk'],
-    ['http on the update host, in a release', 'production', 'http://updates.example.test/velk.apk', null],
-    ['the update host on another port', 'production', 'https://updates.example.test:8443/velk.apk', null],
-    ['javascript:', 'production', 'javascript:alert(1)', null],
-    ['protocol-relative on another host', 'production', '//evil.test/velk.apk', null],
+    ['https on the update host', 'release', 'https://updates.example.test/velk.apk', 'https://updates.example.test/velk.apk'],
+    ['relative, resolved on the update host', 'release', 'velk.apk', 'https://updates.example.test/appversion/velk.apk'],
+    ['rooted, resolved on the update host', 'release', '/pkg/velk.apk', 'https://updates.example.test/pkg/velk.apk'],
+    ['https on another host', 'release', 'https://cdn.example.test/velk.apk', null],
+    ['https on a host the build names', 'release', 'https://CDN.example.test/velk.apk', 'https://cdn.example.test/velk.apk'],
+    ['http on the update host, in a release', 'release', 'http://updates.example.test/velk.apk', null],
+    ['the update host on another port', 'release', 'https://updates.example.test:8443/velk.apk', null],
+    ['javascript:', 'release', 'javascript:alert(1)', null],
+    ['protocol-relative on another host', 'release', '//evil.test/velk.apk', null],
   ])('%s (%s)', (_case, mode, raw, allowed) => {
-    vi.stubEnv('MODE', mode)
+    vi.stubGlobal('__VELK_RELEASE__', mode === 'release')
     vi.stubEnv('VITE_UPDATE_HOSTS', raw.includes('CDN') ? 'other.example.test, cdn.example.test' : '')
     expect(allowedAddress(raw, FILE)).toBe(allowed)
   })
 
   it('takes http on the update file\'s own origin only in the development mode', () => {
     const file = 'http://127.0.0.1:8787/appversion/upgrade_beta.info'
-    vi.stubEnv('MODE', 'development')
+    vi.stubGlobal('__VELK_RELEASE__', false)
     expect(allowedAddress('velk.apk', file)).toBe('http://127.0.0.1:8787/appversion/velk.apk')
     expect(allowedAddress('http://127.0.0.1:5173/velk.apk', file)).toBeNull()
-    vi.stubEnv('MODE', 'production')
+    vi.stubGlobal('__VELK_RELEASE__', true)
     expect(allowedAddress('velk.apk', file)).toBeNull()
   })
 })

@@ -95,14 +95,16 @@ describe('reads', () => {
     expect(calls.map((c) => c.method)).toEqual(['eth_gasPrice', 'eth_getBalance', 'eth_call', 'eth_call'])
   })
 
-  it('reads the token address at every call', async () => {
+  it.each([
+    ['the same token as the build', undefined],
+    ['no token', ''],
+    ['another token', '0x000000000000000000000000000000000000dead'],
+  ])('reads the build\'s token when the settings name %s', async (_case, named) => {
     const [first] = chain.accounts
-    expect(BigInt(await w.getBalanceContract(first.address))).toBeGreaterThan(0n)
-    loadSettings({ velk_contract_address: '' })
-    await expect(w.getBalanceContract(first.address)).rejects.toThrow(w.WalletSettingError)
-    // An address with no code answers nothing, which is no balance.
-    loadSettings({ velk_contract_address: '0x000000000000000000000000000000000000dead' })
-    await expect(w.getBalanceContract(first.address)).rejects.toThrow()
+    const held = await w.getBalanceContract(first.address)
+    expect(BigInt(held)).toBeGreaterThan(0n)
+    if (named !== undefined) loadSettings({ velk_contract_address: named })
+    expect(await w.getBalanceContract(first.address)).toBe(held)
   })
 
   it('fails when the node cannot be reached', async () => {

@@ -21,7 +21,16 @@ export function useClaim(o: ClaimOptions) {
   /** One claim at a time; a lost or failed one is said, and the button claims again. */
   const claiming = useWait({ guardMs: GUARD_MS.claim, cover: 'none' })
 
+  /**
+   * The story's button has been tapped since the sheet last opened. A quick second
+   * tap, made while the sheet closes, would claim again after the first claim was
+   * answered, and show the backend's refusal beside the planet just claimed.
+   */
+  let tapped = false
+
   async function build_click(): Promise<void> {
+    if (tapped) return
+    tapped = true
     funBuffer(() => o.closeSheet())
     const reply = await claiming.run(() => mountx())
     if (!reply) return
@@ -30,5 +39,10 @@ export function useClaim(o: ClaimOptions) {
     o.answered()
   }
 
-  return { build_click }
+  /** The story sheet opens anew: its button claims again. */
+  function storyOpened(): void {
+    tapped = false
+  }
+
+  return { build_click, storyOpened }
 }

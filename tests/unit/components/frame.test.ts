@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, type Component } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { config, mount, type VueWrapper } from '@vue/test-utils'
+import { i18n } from '@/i18n'
 import HeadBar from '@/components/headBar.vue'
 import HeadPage from '@/components/headPage.vue'
 import BasePage from '@/components/basePage.vue'
 import { funBuffer, showTip } from '@/common/common'
 import { getCurrentPages, resetStack, stack, type Page } from '@/platform/navigator'
+
+// The controls are named from the message tables.
+config.global.plugins = [i18n]
 
 vi.mock('@/platform/html', () => ({ sanitizeHtml: (html: string) => html }))
 

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h, nextTick } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { config, mount, type VueWrapper } from '@vue/test-utils'
+import { i18n } from '@/i18n'
 import PromptLayer from '@/components/promptLayer.vue'
 import { funBuffer } from '@/common/common'
+
+// The controls are named from the message tables.
+config.global.plugins = [i18n]
 
 type Sheet = VueWrapper<InstanceType<typeof PromptLayer>>
 

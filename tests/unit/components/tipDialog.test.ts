@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { config, mount, type VueWrapper } from '@vue/test-utils'
+import { i18n } from '@/i18n'
 import TipDialog from '@/components/tipDialog.vue'
 import { funBuffer } from '@/common/common'
 import { sanitizeHtml } from '@/platform/html'
+
+// The controls are named from the message tables.
+config.global.plugins = [i18n]
 
 // A stand-in that escapes all markup, so anything shown unescaped has bypassed it.
 vi.mock('@/platform/html', () => ({
