@@ -18,7 +18,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import type { Hex, TransactionSerializableEIP1559, TransactionSerializableEIP2930 } from 'viem'
 import { request, RequestError } from '@/platform/http'
 import { aesDecrypt } from './cipher'
-import { OperationFailed, reporting } from './failures'
+import { failureOf, OperationFailed, reporting } from './failures'
 import { appData, tempData } from './data'
 import { log } from './log'
 import { settingAddress } from './serverAddress'
@@ -572,12 +572,33 @@ async function approvedOnChain(): Promise<boolean> {
  * also reads the relay's address and password); an approval it says is
  * missing is signed only when the chain lacks it too.
  */
-export async function setApproved(): Promise<void> {
+export function setApproved(): Promise<void> {
+  // One check at a time: the start, the overview and an item opened at once share it, so no two
+  // of them sign the same approval before either has reached the chain. A relay call that fails
+  // leaves its run waiting, as every such call does, and frees the next check to try again.
+  if (approving) return approving
+  const run: Promise<void> = approve(() => {
+    if (approving === run) approving = undefined
+  })
+  approving = run
+  void run.then(() => {
+    if (approving === run) approving = undefined
+  })
+  return run
+}
+
+let approving: Promise<void> | undefined
+
+async function approve(failed: () => void): Promise<void> {
   if (!appData.wallet.address) return
+  const watched = <T>(call: Promise<T>): Promise<T> => {
+    void failureOf(call)?.then(failed)
+    return call
+  }
   for (const kind of ['planet', 'tool'] as const) {
-    if (await getApprovedAll(kind)) continue
+    if (await watched(getApprovedAll(kind))) continue
     if (await approvedOnChain()) continue
-    await setApprovedAll(kind)
+    await watched(setApprovedAll(kind))
   }
 }
 

@@ -161,3 +161,65 @@ test.describe('a settings reply naming another token as VELK: the build\'s token
     expect(await nftOf(buyer.address, 102)).toBe(1n)
   })
 })
+
+test.describe('a relay that always says "not approved"', () => {
+  let checks = 0
+  const notApproved = (page: Page) =>
+    page.route('**/relay/getApprovedAll', (route) => {
+      checks++
+      return route.fulfill({ json: { result: 0, data: { isApprovedAll: false } } })
+    })
+  const minedCount = async (address: string) => Number(BigInt(await rpc<string>('eth_getTransactionCount', [address, 'latest'])))
+
+  for (const [who, approvedBefore, approvals] of [
+    ['a player the chain has approved already', true, 0],
+    ['a new player', false, 1],
+  ] as const) {
+    test(`${who}: two starts and four item visits mine ${approvals} approval${approvals === 1 ? '' : 's'}`, async ({ page }) => {
+      test.setTimeout(120_000)
+      checks = 0
+      const player = await newWallet('10', '0')
+      if (approvedBefore) await approveMarket(player)
+      await signInAs(page, player)
+      await notApproved(page)
+      const before = await minedCount(player.address)
+      await openMarket(page)
+      for (let start = 0; start < 2; start++) {
+        if (start > 0) {
+          await page.reload()
+          await expect(page.getByTestId('start-wait')).toHaveCount(0, { timeout: 15_000 })
+          await page.getByTestId('tab-1').click()
+          await expect(top(page).getByTestId('market-cell').first()).toBeVisible()
+        }
+        for (let visit = 0; visit < 2; visit++) {
+          await openItem(page, 'Cindrelle')
+          await page.goBack()
+          await expect.poll(() => currentRoute(page)).toBe('/pages/index/index')
+        }
+      }
+      // The relay is asked at each start and each visit.
+      await expect.poll(() => checks).toBeGreaterThanOrEqual(8)
+      // Every relay check said "not approved"; the chain's own word decided.
+      expect(await minedCount(player.address)).toBe(before + approvals)
+    })
+  }
+})
+
+test('a VELK purchase whose approval the signing check refuses: "Payment failed", once, nothing sent', async ({ page }) => {
+  const player = await newWallet('10', '100')
+  await approveMarket(player)
+  await signInAs(page, player)
+  await openMarket(page)
+  const item = await openItem(page, 'He')
+  await openSheet(page, item)
+  // The relay prepares the approval for another spender.
+  await control('fault', { path: 'relay/approveVELK', kind: 'tamper', tx: { data: `0x095ea7b3${'00'.repeat(12)}${'de'.repeat(20)}${'ff'.repeat(32)}` } })
+  await item.getByTestId('buy-password').fill(player.password)
+  const before = Number(BigInt(await rpc<string>('eth_getTransactionCount', [player.address, 'latest'])))
+  const broadcasts = (await requestsTo('relay/broadcastTx')).length
+  await item.getByTestId('buy-confirm').click()
+  await expect(page.getByTestId('toast')).toContainText('Payment failed')
+  await expect(page.getByTestId('loading')).toHaveCount(0)
+  expect(await requestsTo('relay/broadcastTx')).toHaveLength(broadcasts)
+  expect(Number(BigInt(await rpc<string>('eth_getTransactionCount', [player.address, 'latest'])))).toBe(before)
+})
