@@ -10,7 +10,7 @@ import { hideLoading } from '@/platform/loading'
 import { showPlainToast } from '@/platform/toast'
 import { getCurrentPages, navigateTo } from '@/platform/navigator'
 import { t } from '@/i18n'
-import { appData, appSignout } from './appRecord'
+import { appData, appSignout, type TradeReportFields } from './appRecord'
 import { OperationFailed, reporting } from './failures'
 import { logError } from './log'
 
@@ -504,16 +504,8 @@ export interface HeartbeatParameters extends RequestFields {
 export const userplanet_heardbeat = (p: HeartbeatParameters): SignedReply<Heartbeat> =>
   signed('POST', 'userplanet/heardbeat', p)
 
-export interface TradeCreateParameters extends RequestFields {
-  sale_no: string
-  payed: number
-  from: string
-  to: string
-  nft_address: string
-  nft_id: string
-  /** Whole units. */
-  price: string
-  amount: number
+/** The trade's fields (the price in whole units) and its transaction id. */
+export interface TradeCreateParameters extends RequestFields, TradeReportFields {
   txid: string
 }
 /** Reports a trade made on chain. */

@@ -86,7 +86,9 @@ for (const lang of ['en', 'zh-Hant'] as const) {
     test('the notice dialog: its close icon and its button are named buttons; Enter on the button works it', async ({ page }) => {
       // A main screen opened without a sign-in tells so in its own notice, with a button and a close icon.
       await startIn(page, lang, { accessToken: '', refreshToken: '' })
-      await expect.poll(() => currentRoute(page), { timeout: 10_000 }).not.toBe('')
+      // The launch has decided (the wallet sign-in) before the main screen is opened over it, so
+      // nothing the launch pushes later can cover the notice.
+      await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('/pages/index/walletLogin')
       await openRoute(page, MAIN)
       const notice = top(page).getByTestId('tip-dialog')
       await expect(notice).toHaveClass(/tip-dialog--in/)
