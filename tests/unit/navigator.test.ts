@@ -157,6 +157,26 @@ describe('page stack', () => {
     expect(wrapper.findAll('.screen-d')).toHaveLength(0)
   })
 
+  it('gives two navigations that start at once to the screen built ahead a page each', async () => {
+    nav.preloadRoute('/d?x=1')
+    await settle()
+    events.length = 0
+    // A double tap: the second navigation starts before the first has pushed its page.
+    await Promise.all([nav.navigateTo('/d?x=1'), nav.navigateTo('/d?x=1')])
+    await settle()
+    const pages = nav.getCurrentPages()
+    expect(pages.map((p) => p.route)).toEqual(['/a', '/d', '/d'])
+    expect(new Set(pages).size).toBe(3)
+    expect(wrapper.findAll('.screen-d')).toHaveLength(2)
+    expect(wrapper.find('.page--ahead').exists()).toBe(false)
+    // The page built ahead opens once; the second is built for its own navigation.
+    expect(events.filter((e) => e === 'd:built')).toHaveLength(1)
+    expect(events.filter((e) => e.startsWith('d:load'))).toHaveLength(2)
+    nav.navigateBack()
+    await settle()
+    expect(wrapper.findAll('.screen-d')).toHaveLength(1)
+  })
+
   it('shows a plain screen naming a route that has no screen', async () => {
     await nav.navigateTo('/pages/none/here?x=1')
     await settle()

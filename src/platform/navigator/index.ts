@@ -55,6 +55,11 @@ export const stack = shallowReactive<Page[]>([])
 export const prepared = shallowRef<Page | null>(null)
 /** Counts navigations, so that a screen built ahead too late is not kept. */
 let navigations = 0
+/**
+ * The screen built ahead once a navigation has taken it, until its push: a second navigation to the
+ * same address meanwhile builds a screen of its own, so that one page never stands twice.
+ */
+let taken: Page | null = null
 
 // The app hands its screens over at start: the platform never imports the app.
 let routes: readonly RouteDef[] = []
@@ -112,7 +117,9 @@ async function createPage(url: string, opened = true): Promise<Page> {
 async function pageFor(url: string): Promise<Page> {
   navigations++
   const ready = prepared.value
-  return ready?.url === url ? ready : createPage(url)
+  if (ready === null || ready === taken || ready.url !== url) return createPage(url)
+  taken = ready
+  return ready
 }
 
 /**
@@ -269,5 +276,6 @@ export function appVisibility(visible: boolean): void {
 export function resetStack(): void {
   stack.splice(0, stack.length)
   prepared.value = null
+  taken = null
   listeners = []
 }
