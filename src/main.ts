@@ -9,13 +9,15 @@ import { installApi } from './common/api'
 import { installWallet } from './common/wallet'
 import { initStorage } from './platform/storage'
 import { bindBrowser } from './platform/navigator/browser'
-import { navigateTo } from './platform/navigator'
-import { ENTRY_ROUTE } from './routes'
+import { installRoutes, navigateTo } from './platform/navigator'
+import { ENTRY_ROUTE, routes } from './routes'
 import { appLaunch } from './appEvents'
 import { createAppI18n } from './i18n'
 import { installErrorHandler } from './common/log'
 
 async function start(): Promise<void> {
+  // The navigator knows the screens only from this table: the launch screen navigates as it mounts.
+  installRoutes(routes)
   // Storage is read once into memory: the store saves and the language is read synchronously.
   await initStorage()
   const app = createApp(App)

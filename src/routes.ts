@@ -1,22 +1,5 @@
-import type { Component } from 'vue'
+import type { RouteDef } from './platform/navigator'
 import { MAIN_FIRST_PICTURES } from './pages/index/firstPictures'
-
-export interface RouteDef {
-  path: string
-  load: () => Promise<{ default: Component }>
-  /** The swipe from the left edge closes the screen unless this is false. */
-  swipeBack?: boolean
-  /** The root of the stack: back on it leaves the app. */
-  root?: boolean
-  /** Pictures the screen draws at once, fetched and decoded with its code when it is opened ahead. */
-  pictures?: readonly string[]
-  /**
-   * Opened ahead, the screen is built too, hidden, its load, show and ready handlers held until it
-   * opens. Only for a screen whose components start nothing (no request, no timer, no sound) before
-   * those handlers run.
-   */
-  buildAhead?: boolean
-}
 
 /** Entry route: where every start begins. */
 export const ENTRY_ROUTE = '/pages/Launch'

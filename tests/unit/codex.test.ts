@@ -2,7 +2,7 @@
 // The codex's rules: the element ids a mount change sends, what the pane and
 // its buttons show, and which pictures and planets count.
 import { describe, expect, it } from 'vitest'
-import { withElement, withoutElement } from '@/pages/receive/ownNft'
+import { withElement, withoutElement } from '@/common/mounts'
 import { buttonsOf, chapters, noPlanet, paneOf, pictureOf, slotIndex, sortedById, statusOf } from '@/pages/inbox/codex'
 import { sanitizeStory } from '@/platform/storyHtml'
 import type { ElementIntro } from '@/common/api'

@@ -123,6 +123,65 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found.sort((a, b) => a[0].localeCompare(b[0]))
 }
 
+/**
+ * Every module name a script mentions: imports of values and of types, re-exports, and later loads
+ * (`import()`, also as a type). A layer that must not know another may not name it in any of these.
+ */
+function everyImport(text: string): string[] {
+  const file = ts.createSourceFile('x.ts', text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS)
+  const out: string[] = []
+  const visit = (node: ts.Node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier
+      && ts.isStringLiteral(node.moduleSpecifier)) out.push(node.moduleSpecifier.text)
+    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)
+      && ts.isStringLiteral(node.moduleReference.expression)) out.push(node.moduleReference.expression.text)
+    else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword
+      && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) out.push(node.arguments[0].text)
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)
+      && ts.isStringLiteral(node.argument.literal)) out.push(node.argument.literal.text)
+    ts.forEachChild(node, visit)
+  }
+  visit(file)
+  return out
+}
+
+// The platform layer is the phone under the app: the app is handed to it (the navigator is given its
+// route table at start), so that it loads, and is tested, without a single screen.
+const platformDir = join(root, 'src/platform')
+const appParts = [join(root, 'src/routes.ts'), join(root, 'src/pages'), join(root, 'src/components')]
+const isAppPart = (file: string) => appParts.some((p) => file === p || file.startsWith(p + '/'))
+
+/** Each import from the platform layer into the route table, the screens or the shared components. */
+function platformIntoApp(): string[] {
+  const found: string[] = []
+  for (const file of sourceFiles(platformDir)) {
+    for (const specifier of scriptsOf(file).flatMap(everyImport)) {
+      const target = resolveImport(file, specifier)
+      if (target !== null && isAppPart(target)) found.push(`${relative(root, file)}: ${specifier}`)
+    }
+  }
+  return found
+}
+
+describe('the platform layer', () => {
+  it('imports nothing from the route table, the screens or the shared components', () => {
+    expect(sourceFiles(platformDir).length).toBeGreaterThan(10)
+    expect(platformIntoApp()).toEqual([])
+  })
+
+  it('is checked for every kind of import, types and later loads too', () => {
+    const text = [
+      "import a from './a'", "import type { B } from '@/b'", "export { c } from '../c'", "export type { D } from './d'",
+      "const e = () => import('@/e')", "let f: import('./f').F", "import g = require('./g')",
+    ].join('\n')
+    expect(everyImport(text)).toEqual(['./a', '@/b', '../c', './d', '@/e', './f', './g'])
+    expect(isAppPart(resolveImport(join(platformDir, 'x.ts'), '@/routes')!)).toBe(true)
+    expect(isAppPart(resolveImport(join(platformDir, 'navigator/x.ts'), '../../pages/Launch.vue')!)).toBe(true)
+    expect(isAppPart(resolveImport(join(platformDir, 'x.ts'), '@/components/tabBar.vue')!)).toBe(true)
+    expect(isAppPart(resolveImport(join(platformDir, 'x.ts'), '@/common/log')!)).toBe(false)
+  })
+})
+
 describe('imports of values', () => {
   const { graph, unresolved } = importGraph()
 

@@ -41,6 +41,7 @@ vi.mock('@/platform/runtime', async (orig) => ({
 
 import * as nav from '@/platform/navigator'
 import PageStack from '@/platform/navigator/PageStack.vue'
+import { routes } from '@/routes'
 import PlatformLayer from '@/platform/PlatformLayer.vue'
 import { appData } from '@/common/data'
 import { loadingState, showLoading } from '@/platform/loading'
@@ -64,6 +65,7 @@ beforeEach(async () => {
   runtime.quit.mockReset()
   appData.user.accessToken = 'token'
   nav.resetStack()
+  nav.installRoutes(routes)
   wrapper = mount(defineComponent({ render: () => [h(PageStack), h(PlatformLayer)] }), {
     attachTo: document.body,
     global: { plugins: [i18n] },

@@ -3,8 +3,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import {
-  bonusOf, checkFunds, clampQuantity, gasAllowance, getDay, hasStarted, sameAddress, shortAddress, tradeDate, txOf, unitsLeft, weiOf,
+  checkFunds, gasAllowance, getDay, hasStarted, sameAddress, shortAddress, tradeDate, txOf, unitsLeft,
 } from '@/pages/shopping/market'
+import { bonusOf, clampQuantity, weiOf } from '@/common/numbers'
 import { bottomReach, usePaging, type Paging } from '@/common/usePaging'
 
 /** A local date-time as the backend writes it, `ms` from `now`. */

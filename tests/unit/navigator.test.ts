@@ -1,53 +1,48 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
+import * as nav from '@/platform/navigator'
+import type { RouteDef } from '@/platform/navigator'
+import * as lc from '@/platform/navigator/lifecycle'
+import PageStack from '@/platform/navigator/PageStack.vue'
 
 // Screens that record their lifecycle.
 const events: string[] = []
-const { screen, keepOnBack } = vi.hoisted(() => ({ screen: {} as Record<string, unknown>, keepOnBack: { value: false } }))
+const keepOnBack = { value: false }
 
-vi.mock('@/routes', async () => {
-  const { defineComponent, h } = await import('vue')
-  const lc = await import('@/platform/navigator/lifecycle')
-  const make = (name: string) =>
-    defineComponent({
-      setup() {
-        lc.onLoad((q) => events.push(`${name}:load:${JSON.stringify(q)}`))
-        lc.onShow(() => events.push(`${name}:show`))
-        lc.onHide(() => events.push(`${name}:hide`))
-        lc.onReady(() => events.push(`${name}:ready`))
-        lc.onUnload(() => events.push(`${name}:unload`))
-        lc.onBackPress(() => (name === 'b' ? keepOnBack.value : false))
-        return () => h('div', { class: `screen-${name}` }, name)
-      },
-    })
-  // A screen that may be built ahead: it also says when it is built.
-  const ahead = defineComponent({
+const make = (name: string) =>
+  defineComponent({
     setup() {
-      events.push('d:built')
-      lc.onLoad((q) => events.push(`d:load:${JSON.stringify(q)}`))
-      lc.onShow(() => events.push('d:show'))
-      lc.onReady(() => events.push('d:ready'))
-      return () => h('div', { class: 'screen-d' }, 'd')
+      lc.onLoad((q) => events.push(`${name}:load:${JSON.stringify(q)}`))
+      lc.onShow(() => events.push(`${name}:show`))
+      lc.onHide(() => events.push(`${name}:hide`))
+      lc.onReady(() => events.push(`${name}:ready`))
+      lc.onUnload(() => events.push(`${name}:unload`))
+      lc.onBackPress(() => (name === 'b' ? keepOnBack.value : false))
+      return () => h('div', { class: `screen-${name}` }, name)
     },
   })
-  Object.assign(screen, { a: make('a'), b: make('b'), c: make('c'), d: ahead })
-  return {
-    ENTRY_ROUTE: '/a',
-    routes: [
-      { path: '/a', load: async () => ({ default: screen.a }), root: true, swipeBack: false },
-      { path: '/b', load: async () => ({ default: screen.b }), swipeBack: false },
-      { path: '/c', load: async () => ({ default: screen.c }) },
-      { path: '/d', load: async () => ({ default: screen.d }), buildAhead: true },
-    ],
-  }
+// A screen that may be built ahead: it also says when it is built.
+const ahead = defineComponent({
+  setup() {
+    events.push('d:built')
+    lc.onLoad((q) => events.push(`d:load:${JSON.stringify(q)}`))
+    lc.onShow(() => events.push('d:show'))
+    lc.onReady(() => events.push('d:ready'))
+    return () => h('div', { class: 'screen-d' }, 'd')
+  },
 })
+const screen = { a: make('a'), b: make('b'), c: make('c') }
+// The navigator's own table: it is given one, as the app's entry gives it the app's.
+const table: RouteDef[] = [
+  { path: '/a', load: async () => ({ default: screen.a }), root: true, swipeBack: false },
+  { path: '/b', load: async () => ({ default: screen.b }), swipeBack: false },
+  { path: '/c', load: async () => ({ default: screen.c }) },
+  { path: '/d', load: async () => ({ default: ahead }), buildAhead: true },
+]
 
 const quit = vi.fn()
 vi.mock('@/platform/runtime', () => ({ quitApp: () => quit(), onHardwareBack: () => {} }))
-
-import * as nav from '@/platform/navigator'
-import PageStack from '@/platform/navigator/PageStack.vue'
 
 async function settle() {
   await flushPromises()
@@ -61,6 +56,7 @@ beforeEach(async () => {
   quit.mockReset()
   keepOnBack.value = false
   nav.resetStack()
+  nav.installRoutes(table)
   wrapper = mount(defineComponent({ render: () => h(PageStack) }), { attachTo: document.body })
   await nav.navigateTo('/a')
   await settle()
@@ -159,6 +155,26 @@ describe('page stack', () => {
     await settle()
     expect(events).not.toContain('d:built')
     expect(wrapper.findAll('.screen-d')).toHaveLength(0)
+  })
+
+  it('gives two navigations that start at once to the screen built ahead a page each', async () => {
+    nav.preloadRoute('/d?x=1')
+    await settle()
+    events.length = 0
+    // A double tap: the second navigation starts before the first has pushed its page.
+    await Promise.all([nav.navigateTo('/d?x=1'), nav.navigateTo('/d?x=1')])
+    await settle()
+    const pages = nav.getCurrentPages()
+    expect(pages.map((p) => p.route)).toEqual(['/a', '/d', '/d'])
+    expect(new Set(pages).size).toBe(3)
+    expect(wrapper.findAll('.screen-d')).toHaveLength(2)
+    expect(wrapper.find('.page--ahead').exists()).toBe(false)
+    // The page built ahead opens once; the second is built for its own navigation.
+    expect(events.filter((e) => e === 'd:built')).toHaveLength(1)
+    expect(events.filter((e) => e.startsWith('d:load'))).toHaveLength(2)
+    nav.navigateBack()
+    await settle()
+    expect(wrapper.findAll('.screen-d')).toHaveLength(1)
   })
 
   it('shows a plain screen naming a route that has no screen', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
-  capitalised, cellCount, floorPrice, fromPicker, getDiffDay, idList, isInUse, latestEnd, localSeconds, quantities, sellCountOf,
+  capitalised, cellCount, floorPrice, fromPicker, getDiffDay, isInUse, latestEnd, localSeconds, quantities,
 } from '@/pages/receive/ownNft'
+import { idList, sellCountOf } from '@/common/mounts'
 import type { SaleRecord } from '@/common/api'
 
 describe('the inventory grid', () => {

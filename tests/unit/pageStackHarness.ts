@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import * as nav from '@/platform/navigator'
 import PageStack from '@/platform/navigator/PageStack.vue'
+import { routes } from '@/routes'
 import PlatformLayer from '@/platform/PlatformLayer.vue'
 import { KEY_APPDATA } from '@/common/data'
 import { aesDecrypt } from '@/common/cipher'
@@ -18,9 +19,10 @@ export const toastText = () =>
   toastState.visible ? (toastState.kind === 'rich' ? toastState.html.replace(/\u3164/g, '') : toastState.text) : ''
 export const topRoute = () => nav.getCurrentPages().at(-1)?.route
 
-/** Mounts an empty page stack with the platform layer over it. */
+/** Mounts an empty page stack, given the app's route table, with the platform layer over it. */
 export function mountStack() {
   nav.resetStack()
+  nav.installRoutes(routes)
   return mount(defineComponent({ render: () => [h(PageStack), h(PlatformLayer)] }), {
     attachTo: document.body,
     global: { plugins: [i18n] },

@@ -11,9 +11,8 @@ import { GUARD_MS, useWait, type Track } from '@/common/wait'
 import { navigateTo } from '@/platform/navigator'
 import { showToast } from '@/platform/toast'
 import { t } from '@/i18n'
-import { wholeNumber } from '@/pages/shopping/market'
-import { sellCountOf, withElement, withoutElement } from '@/pages/receive/ownNft'
-import { mountRefused } from '@/pages/receive/mountRefused'
+import { wholeNumber } from '@/common/numbers'
+import { mountRefused, sellCountOf, withElement, withoutElement } from '@/common/mounts'
 import { noPlanet } from './codex'
 
 interface Notice {

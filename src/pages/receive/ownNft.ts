@@ -1,30 +1,17 @@
 /**
  * The rules of the inventory and the own-NFT screen that need no screen: the
- * grid's size, what is in use, the quantities, the element id lists, and
- * the sell sheet's price, times and quantity.
+ * grid's size, what is in use, the quantities, and the sell sheet's price,
+ * times and quantity.
  */
-import type { SaleRecord } from '@/common/api'
 import { floorDecimals } from '@/common/units'
-import { localTime, wholeNumber } from '@/pages/shopping/market'
+import { localTime } from '@/common/dates'
+import { wholeNumber } from '@/common/numbers'
+import { idList, sameId } from '@/common/mounts'
 
 /** The grid: the items, filled up to the next multiple of four above n, two empty rows more; at least seven rows. */
 export function cellCount(n: number): number {
   return Math.max(28, n + (4 - (n % 4)) + 8)
 }
-
-/** Ids equal by value: the text "5" is the number 5. */
-const sameId = (a: unknown, b: unknown): boolean =>
-  a !== undefined && a !== null && String(a).trim() !== '' && String(a).trim() === String(b ?? '').trim()
-
-/** The ids of a comma-joined list, trimmed, empty entries dropped. */
-export const idList = (ids: unknown): string[] =>
-  String(ids ?? '').split(',').map((s) => s.trim()).filter(Boolean)
-
-/** The planet's element ids with one more, as a mount request sends them. */
-export const withElement = (ids: unknown, id: unknown): string => [...idList(ids), ...idList(id)].join(',')
-
-/** The planet's element ids without every entry of this one, as a mount request sends them. */
-export const withoutElement = (ids: unknown, id: unknown): string => idList(ids).filter((e) => !sameId(e, id)).join(',')
 
 /** What the player uses: the mounted planet with its elements, and the spaceship prop. */
 export interface InUse {
@@ -39,11 +26,6 @@ export function isInUse(item: { id: unknown; nft_id: unknown; nft_type: unknown 
   if (item.nft_type === 'element') return idList(use.elementIds).some((id) => sameId(item.id, id))
   if (item.nft_type === 'prop') return sameId(item.id, use.propId)
   return false
-}
-
-/** The quantity on sale: the units of the own listings still open. */
-export function sellCountOf(records: SaleRecord[]): number {
-  return records.filter((r) => Number(r.status) === 1).reduce((sum, r) => sum + wholeNumber(r.total), 0)
 }
 
 /** The quantities of an owned NFT; `inUse` is 1 while one unit is in use, else 0. */

@@ -14,7 +14,7 @@ import { readTypedAmount } from '@/common/units'
 import { toWei } from '@/common/wallet'
 import { showPlainToast, showToast } from '@/platform/toast'
 import { t } from '@/i18n'
-import { clampQuantity } from '@/pages/shopping/market'
+import { clampQuantity } from '@/common/numbers'
 import { floorPrice, getDiffDay, latestEnd, localSeconds } from './ownNft'
 
 export interface SellForm {

@@ -1,9 +1,11 @@
 /**
  * The market's rules that need no screen: units and their colours, the time
- * left of a listing, address forms, quantities, and the balance checks of a
+ * left of a listing, address forms, units left, and the balance checks of a
  * purchase, all amounts in exact wei.
  */
 import type { NftType } from '@/common/api'
+import { localTime } from '@/common/dates'
+import { weiOf, wholeNumber } from '@/common/numbers'
 
 export type Unit = 'BNB' | 'VELK'
 
@@ -23,13 +25,6 @@ export const priceTypeUnit = (priceType: unknown): Unit =>
   priceType === 'eth' || priceType === 'bnb' ? 'BNB' : 'VELK'
 
 export const unitColour = (unit: Unit): string => (unit === 'BNB' ? BNB_COLOUR : VELK_COLOUR)
-
-/** A backend date-time ("2024-05-01 18:30:00") read as local time, in ms; undefined when it is none. */
-export function localTime(text: unknown): number | undefined {
-  if (typeof text !== 'string' || !text.trim()) return undefined
-  const ms = new Date(text.trim().replace(/-/g, '/')).getTime()
-  return Number.isNaN(ms) ? undefined : ms
-}
 
 const HOUR_MS = 3_600_000
 
@@ -66,39 +61,13 @@ export function sameAddress(a: unknown, b: unknown): boolean {
   return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase()
 }
 
-/** A whole number read from a backend figure; 0 when it is none. */
-export function wholeNumber(value: unknown): number {
-  const n = parseInt(String(value ?? ''), 10)
-  return Number.isNaN(n) ? 0 : n
-}
-
 /** Units of a listing still for sale. */
 export const unitsLeft = (item: { stock?: unknown; sold?: unknown }): number =>
   Math.max(0, wholeNumber(item.stock) - wholeNumber(item.sold))
 
-/** A typed quantity as a whole number from 1 to `cap` (at least 1 even when nothing is left). */
-export function clampQuantity(value: unknown, cap: number): number {
-  const n = Math.floor(Number(value))
-  if (!Number.isFinite(n) || n < 1) return 1
-  return Math.max(1, Math.min(n, cap))
-}
-
-/** A wei amount (decimal digits) as an integer; undefined when it is none. */
-export function weiOf(value: unknown): bigint | undefined {
-  const text = typeof value === 'bigint' ? value.toString() : String(value ?? '').trim()
-  return /^\d+$/.test(text) ? BigInt(text) : undefined
-}
-
 /** The gas a purchase must be able to pay: `gas_pirce` x `gas_limit` of the server settings, 0 when unset. */
 export function gasAllowance(settings: Record<string, unknown>): bigint {
   return (weiOf(settings.gas_pirce) ?? 0n) * (weiOf(settings.gas_limit) ?? 0n)
-}
-
-/** Computing-power bonus: ratio x base to at most 8 decimals; empty without a catalog record. */
-export function bonusOf(ratio: unknown, base: unknown): string {
-  const v = Number(ratio) * Number(base)
-  if (ratio === undefined || base === undefined || !Number.isFinite(v)) return ''
-  return String(Number(v.toFixed(8)))
 }
 
 /** The date of a trade: the first ten characters, "/" between its parts. */

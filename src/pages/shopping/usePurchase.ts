@@ -17,10 +17,9 @@ import { GUARD_MS, useWait, type Track } from '@/common/wait'
 import { getBalance, getBalanceContract, toWei } from '@/common/wallet'
 import { showToast } from '@/platform/toast'
 import { t } from '@/i18n'
-import {
-  checkFunds, clampQuantity, gasAllowance, txOf, unitsLeft, weiOf, wholeNumber, type FundsVerdict,
-} from './market'
-import { wholeUnits } from './units'
+import { checkFunds, gasAllowance, txOf, unitsLeft, type FundsVerdict } from './market'
+import { wholeUnits } from '@/common/amounts'
+import { clampQuantity, weiOf, wholeNumber } from '@/common/numbers'
 
 /** The market item detail as the screen keeps it: the unit price in whole units beside the reply's wei. */
 export type Item = MarketItemDetail & { nft_price: string; loaded?: boolean }

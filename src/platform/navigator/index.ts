@@ -1,5 +1,4 @@
 import { markRaw, shallowReactive, shallowRef, type Component, type ComponentPublicInstance } from 'vue'
-import { routes, type RouteDef } from '@/routes'
 import { logError } from '@/common/log'
 import { quitApp } from '@/platform/runtime'
 import { SCAN_CLOSED, finishScan, scannerState } from '@/platform/scanner'
@@ -7,6 +6,24 @@ import MissingRoute from './MissingRoute.vue'
 import { preloadPictures } from '@/platform/pictures'
 
 export type Query = Record<string, string>
+
+/** One route of the table the app gives the navigator. */
+export interface RouteDef {
+  path: string
+  load: () => Promise<{ default: Component }>
+  /** The swipe from the left edge closes the screen unless this is false. */
+  swipeBack?: boolean
+  /** The root of the stack: back on it leaves the app. */
+  root?: boolean
+  /** Pictures the screen draws at once, fetched and decoded with its code when it is opened ahead. */
+  pictures?: readonly string[]
+  /**
+   * Opened ahead, the screen is built too, hidden, its load, show and ready handlers held until it
+   * opens. Only for a screen whose components start nothing (no request, no timer, no sound) before
+   * those handlers run.
+   */
+  buildAhead?: boolean
+}
 
 export type HookName = 'load' | 'show' | 'hide' | 'ready' | 'unload'
 
@@ -38,6 +55,19 @@ export const stack = shallowReactive<Page[]>([])
 export const prepared = shallowRef<Page | null>(null)
 /** Counts navigations, so that a screen built ahead too late is not kept. */
 let navigations = 0
+/**
+ * The screen built ahead once a navigation has taken it, until its push: a second navigation to the
+ * same address meanwhile builds a screen of its own, so that one page never stands twice.
+ */
+let taken: Page | null = null
+
+// The app hands its screens over at start: the platform never imports the app.
+let routes: readonly RouteDef[] = []
+
+/** The route table every navigation reads; the app's entry gives it before anything navigates. */
+export function installRoutes(table: readonly RouteDef[]): void {
+  routes = table
+}
 
 let nextId = 1
 
@@ -87,7 +117,9 @@ async function createPage(url: string, opened = true): Promise<Page> {
 async function pageFor(url: string): Promise<Page> {
   navigations++
   const ready = prepared.value
-  return ready?.url === url ? ready : createPage(url)
+  if (ready === null || ready === taken || ready.url !== url) return createPage(url)
+  taken = ready
+  return ready
 }
 
 /**
@@ -244,5 +276,6 @@ export function appVisibility(visible: boolean): void {
 export function resetStack(): void {
   stack.splice(0, stack.length)
   prepared.value = null
+  taken = null
   listeners = []
 }

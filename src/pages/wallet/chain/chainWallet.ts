@@ -7,7 +7,7 @@
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { convertDateTime } from '@/common/common'
 import { fromWei, readTypedAmount, toWei } from '@/common/units'
-import { weiOf } from '@/pages/shopping/market'
+import { weiOf } from '@/common/numbers'
 
 export type Coin = 'BNB' | 'VELK'
 

@@ -8,7 +8,7 @@ import { appData, saveAppData, tempData } from '@/common/data'
 import { replyOrNothing } from '@/common/failures'
 import { logError } from '@/common/log'
 import { floorDecimals, readTypedAmount, toWei } from '@/common/units'
-import { weiOf } from '@/pages/shopping/market'
+import { weiOf } from '@/common/numbers'
 
 /** The amounts of both screens are cut to this many decimals. */
 export const AMOUNT_DECIMALS = 6
