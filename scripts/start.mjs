@@ -45,7 +45,7 @@ process.on('SIGTERM', () => stop(0))
 if (existsSync('stand-in/main.ts')) {
   run('stand-in', 'npx', ['tsx', 'stand-in/main.ts'], { HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true' })
 }
-const app = run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort'])
+run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', '5173', '--strictPort'])
 // A newcomer needs a funded wallet to play with: a new one gets the stand-in's
 // starting grant on its first sign-in, the demo wallet is funded from the start.
 const demo = JSON.parse(readFileSync('stand-in/fixtures/demo-wallet.json', 'utf8'))
@@ -61,6 +61,32 @@ const banner = [
   `    curl -X POST http://127.0.0.1:8787/__stand-in/fund -d '{"address":"0x...","bnb":"10","velk":"1000","game_velk":"100"}'`,
   '',
 ].join('\n')
-app.stdout.once('data', () => {
-  setTimeout(() => console.log(banner), 300)
-})
+/** Whether a service answers at all: any HTTP reply counts, a refused connection does not. */
+async function answers(url, init) {
+  try {
+    await fetch(url, { ...init, signal: AbortSignal.timeout(2000) })
+    return true
+  } catch {
+    return false
+  }
+}
+
+const chainCall = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }) }
+
+/**
+ * The app is announced once everything it talks to answers: its dev server,
+ * and, where this checkout has them, the stand-in and its chain. A start that
+ * takes longer than a few minutes says so, and goes on waiting.
+ */
+async function announceWhenUp() {
+  const services = [() => answers('http://127.0.0.1:5173/')]
+  if (existsSync('stand-in/main.ts')) {
+    services.push(() => answers('http://127.0.0.1:8787/'), () => answers('http://127.0.0.1:8545/', chainCall))
+  }
+  for (let tries = 0; !stopping; tries++) {
+    if ((await Promise.all(services.map((up) => up()))).every(Boolean)) return console.log(banner)
+    if (tries === 720) console.error('  still waiting for the stand-in, its chain or the dev server to answer...')
+    await new Promise((r) => setTimeout(r, 250))
+  }
+}
+void announceWhenUp()

@@ -4,6 +4,22 @@ import { aesDecrypt, aesEncrypt } from '@/common/cipher'
 const otherKey = new TextEncoder().encode('0123456789abcdef')
 
 describe('text cipher', () => {
+  // Made once with Node's own AES (node:crypto, aes-128-cbc, PKCS#7), not with this module: a known
+  // answer that a round trip through the same code could never check.
+  const KNOWN = {
+    key: '0123456789abcdef',
+    iv: 'fedcba9876543210',
+    plain: '{"wallet":{"address":"0xab"},"n":"网络"}',
+    enciphered: 's9Mljxbb6N7zoIL0DIbjUouANju3ZoKFMxi+CYaqn1QTYk6vhKGNjO7WChGEOmgA',
+  }
+
+  it('enciphers and deciphers a known answer made independently', () => {
+    const key = new TextEncoder().encode(KNOWN.key)
+    const iv = new TextEncoder().encode(KNOWN.iv)
+    expect(aesEncrypt(KNOWN.plain, key, iv)).toBe(KNOWN.enciphered)
+    expect(aesDecrypt(KNOWN.enciphered, key, iv)).toBe(KNOWN.plain)
+  })
+
   it('round-trips text, including non-Latin text', () => {
     for (const text of ['', 'a', '{"wallet":{"address":"0xab"}}', '网络不可用 ✓', 'x'.repeat(1000)]) {
       expect(aesDecrypt(aesEncrypt(text))).toBe(text)
