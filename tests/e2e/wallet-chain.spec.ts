@@ -308,6 +308,9 @@ test.describe('guards on the page clock', () => {
     await page.clock.install()
     await openOverview(page)
     await pickCoin(page, 'transfer', 'BNB')
+    // The route is mirrored as soon as the screen is pushed, before its code has loaded and armed
+    // its guard; the mask is shown as the guard is armed, so the clock runs from there.
+    await expect(page.getByTestId('loading')).toBeVisible()
     await page.clock.runFor(29_000)
     await expect(toast(page)).toHaveCount(0)
     await page.clock.runFor(1_500)
