@@ -1,13 +1,14 @@
 /**
  * The contract relay client. The relay prepares the market's approvals and
- * trades as unsigned transactions; this client checks each one, signs it on
- * the phone without any node and hands the signed transaction back to the
- * relay for broadcast. It also lists NFTs, cancels listings and asks the
+ * trades as unsigned transactions; this client has the wallet check and sign
+ * each one on the phone without any node, and hands the signed transaction
+ * back to the relay for broadcast. It also lists NFTs, cancels listings and asks the
  * relay whether it has enough gas.
  *
  * The relay's address and password are module-wide and set only by an
  * approval check, from the server settings. The password, the request
- * tokens, `user_token`, the key and the signed transactions never reach a log.
+ * tokens, `user_token` and the signed transactions never reach a log; the key
+ * is never read here: only the wallet signs.
  *
  * How the operations end when something goes wrong follows the relay's
  * protocol: some never complete (and report how they failed, for the wait
@@ -15,7 +16,6 @@
  */
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import type { Hex, TransactionSerializableEIP1559, TransactionSerializableEIP2930 } from 'viem'
 import { request, RequestError } from '@/platform/http'
 import { aesDecrypt } from './cipher'
 import { OperationFailed, reporting } from './failures'
@@ -24,10 +24,10 @@ import { log } from './log'
 import { settingAddress } from './serverAddress'
 import type { PaymentAbout } from './appRecord'
 import { abandon, FlightFailedError, flightOf, noncesInFlight, paymentSlot, type Flight, type FlightKind } from './flight'
-import { checkTransaction, TransactionCheckError, type ChainState, type SigningIntent } from './signingPolicy'
+import { TransactionCheckError, type ChainState, type SigningIntent } from './signingPolicy'
 import { NothingToSignError, parseUnsigned, UnsignableTransactionError, type UnsignedTransaction } from './unsignedTransaction'
 import {
-  getApprovedForAll, getBlockNumber, getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, staleAtFor,
+  getApprovedForAll, getBlockNumber, getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signPrepared, staleAtFor,
   type SignedTransaction,
 } from './wallet'
 
@@ -282,42 +282,6 @@ function orNever<T>(operation: string, run: () => Promise<T>): Promise<T> {
 
 /* ---------- checking and signing ---------- */
 
-/** Signs a typed (EIP-2930 or EIP-1559) transaction without any node. */
-async function signTyped(tx: UnsignedTransaction, privateKey: string): Promise<SignedTransaction> {
-  const [{ privateKeyToAccount }, { keccak256, numberToHex, parseTransaction, serializeTransaction }] =
-    await Promise.all([import('viem/accounts'), import('viem')])
-  const common = {
-    chainId: tx.chainId, nonce: Number(tx.nonce), gas: tx.gas, to: tx.to, value: tx.value, data: tx.data,
-    accessList: (Array.isArray(tx.accessList) ? tx.accessList : undefined) as TransactionSerializableEIP1559['accessList'],
-  }
-  const unsigned: TransactionSerializableEIP1559 | TransactionSerializableEIP2930 = tx.type === 'eip1559'
-    ? { ...common, type: 'eip1559', maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas }
-    : { ...common, type: 'eip2930', gasPrice: tx.gasPrice }
-  if (!/^[0-9a-fA-F]{64}$/.test(privateKey)) throw new UnsignableTransactionError('no private key in the wallet record')
-  const rawTransaction = await privateKeyToAccount(`0x${privateKey.toLowerCase()}`).signTransaction(unsigned)
-  const { yParity, r, s } = parseTransaction(rawTransaction)
-  if (yParity === undefined || !r || !s) throw new UnsignableTransactionError('signing failed')
-  return {
-    messageHash: keccak256(serializeTransaction(unsigned)),
-    v: numberToHex(yParity),
-    r,
-    s,
-    rawTransaction,
-    transactionHash: keccak256(rawTransaction),
-  }
-}
-
-/** Signs with the wallet record's key, without any node: legacy with EIP-155 unless the relay asked for a typed transaction. */
-function sign(tx: UnsignedTransaction): Promise<SignedTransaction> {
-  const { privateKey } = appData.wallet
-  if (tx.type !== 'legacy') return signTyped(tx, privateKey)
-  const hex = (n: bigint): Hex => `0x${n.toString(16)}`
-  return signTransaction(
-    { chainId: tx.chainId, nonce: hex(tx.nonce), gas: hex(tx.gas), gasPrice: hex(tx.gasPrice!), to: tx.to, value: hex(tx.value), data: tx.data },
-    privateKey,
-  )
-}
-
 /**
  * What the node says now of the chain and the wallet, which bounds what the
  * phone signs (fee, nonce, a purchase's deadline); a node that cannot tell
@@ -382,8 +346,7 @@ async function signAndBroadcast(
   const prepared = parseUnsigned(unsignTx)
   const tx = slot.stuck ? replacing(prepared, slot.stuck) : prepared
   const state = await chainState(operation)
-  await checkTransaction(tx, intent, { ...state, replacingNonce: slot.stuck?.nonce })
-  const signed = await sign(tx)
+  const signed = await signPrepared(tx, intent, { ...state, replacingNonce: slot.stuck?.nonce })
   log(slot.stuck ? 'relay: broadcasting a replacement' : 'relay: broadcasting', signed.transactionHash)
   let first: Promise<Reply> | undefined
   const signedAt = Date.now()

@@ -1,14 +1,18 @@
 /**
  * The wallet service: the app's one door to keys and to the chain node. It
  * makes and imports keys, writes keystores, reads balances and sends BNB and
- * VELK. Keys stay on the phone: only signed transactions go to the node.
+ * VELK, and it signs every transaction the app signs: its own transfers, and
+ * those the relay prepares (once the signing policy allows them). Keys stay
+ * on the phone: only signed transactions go to the node or the relay.
  * It reads the wallet record and the server settings and writes nothing.
  *
  * viem (node client, ABI coding, signing) and the key libraries load on the
  * first operation that needs them, so the first screens do not carry them.
  */
 import type { App } from 'vue'
-import type { Hex, PublicClient, RpcTransactionReceipt, TransactionSerializableLegacy } from 'viem'
+import type {
+  Hex, PublicClient, RpcTransactionReceipt, TransactionSerializableEIP1559, TransactionSerializableEIP2930, TransactionSerializableLegacy,
+} from 'viem'
 import { appData, saveAppData, tempData, type KeptFlight, type PaymentAbout } from './data'
 import {
   checkNonce, FlightFailedError, flightByHash, keepFlightsWith, launch, NodeRefusal, nextNonce, noncesInFlight,
@@ -17,6 +21,8 @@ import {
 import { log } from './log'
 import * as units from './units'
 import { settingAddress } from './serverAddress'
+import type { ChainState, SigningIntent } from './signingPolicy'
+import type { UnsignedTransaction } from './unsignedTransaction'
 import { velkTokenAddress } from './velkToken'
 
 export { UnitError, type Amount } from './units'
@@ -295,12 +301,36 @@ export async function getApprovedForAll(nft: string, owner: string, operator: st
 
 /* ---------- signing and sending ---------- */
 
-/** Signs a legacy transaction with EIP-155 replay protection, without any node. */
-export async function signTransaction(tx: LegacyTransaction, privateKey: string): Promise<SignedTransaction> {
+/** A transaction as viem serializes it: one of the three kinds the phone signs. */
+type Serializable = TransactionSerializableLegacy | TransactionSerializableEIP2930 | TransactionSerializableEIP1559
+
+/**
+ * The one place a key signs: legacy with EIP-155 replay protection, or a
+ * typed (EIP-2930, EIP-1559) transaction, without any node. Every caller has
+ * had the transaction checked before it comes here.
+ */
+async function signSerializable(request: Serializable, privateKey: string): Promise<SignedTransaction> {
   keyBytes(privateKey)
   const [{ privateKeyToAccount }, { keccak256, parseTransaction, serializeTransaction, numberToHex }] =
     await Promise.all([loadAccounts(), loadViem()])
-  const request: TransactionSerializableLegacy = {
+  const rawTransaction = await privateKeyToAccount(`0x${privateKey.toLowerCase()}`).signTransaction(request)
+  const { v, yParity, r, s } = parseTransaction(rawTransaction) as { v?: bigint; yParity?: number; r?: Hex; s?: Hex }
+  // A legacy signature carries its chain in `v`; a typed one only the parity, as its own field.
+  const recovery = request.type === 'legacy' ? v : yParity
+  if (recovery === undefined || !r || !s) throw new InvalidPrivateKeyError('signing failed')
+  return {
+    messageHash: keccak256(serializeTransaction(request)),
+    v: numberToHex(recovery),
+    r,
+    s,
+    rawTransaction,
+    transactionHash: keccak256(rawTransaction),
+  }
+}
+
+/** Signs a legacy transaction with EIP-155 replay protection, without any node. */
+export async function signTransaction(tx: LegacyTransaction, privateKey: string): Promise<SignedTransaction> {
+  return signSerializable({
     type: 'legacy',
     chainId: tx.chainId,
     nonce: Number(BigInt(tx.nonce)),
@@ -309,18 +339,29 @@ export async function signTransaction(tx: LegacyTransaction, privateKey: string)
     to: tx.to,
     value: BigInt(tx.value),
     data: tx.data,
-  }
-  const rawTransaction = await privateKeyToAccount(`0x${privateKey.toLowerCase()}`).signTransaction(request)
-  const { v, r, s } = parseTransaction(rawTransaction)
-  if (v === undefined || !r || !s) throw new InvalidPrivateKeyError('signing failed')
-  return {
-    messageHash: keccak256(serializeTransaction(request)),
-    v: numberToHex(v),
-    r,
-    s,
-    rawTransaction,
-    transactionHash: keccak256(rawTransaction),
-  }
+  }, privateKey)
+}
+
+/** A relay's transaction as viem serializes it: of the kind the relay wrote, its access list kept for a typed one. */
+function serializableOf(tx: UnsignedTransaction): Serializable {
+  const common = { chainId: tx.chainId, nonce: Number(tx.nonce), gas: tx.gas, to: tx.to, value: tx.value, data: tx.data }
+  if (tx.type === 'legacy') return { ...common, type: 'legacy', gasPrice: tx.gasPrice }
+  const accessList = (Array.isArray(tx.accessList) ? tx.accessList : undefined) as TransactionSerializableEIP1559['accessList']
+  return tx.type === 'eip1559'
+    ? { ...common, accessList, type: 'eip1559', maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas }
+    : { ...common, accessList, type: 'eip2930', gasPrice: tx.gasPrice }
+}
+
+/**
+ * Signs a transaction the relay prepared, with the wallet record's key and
+ * without any node, once the signing policy has found it to be exactly the
+ * player's intent under the chain's state; a refusal is the policy's
+ * TransactionCheckError, and nothing is signed.
+ */
+export async function signPrepared(tx: UnsignedTransaction, intent: SigningIntent, state: ChainState): Promise<SignedTransaction> {
+  const { checkTransaction } = await loadPolicy()
+  await checkTransaction(tx, intent, state)
+  return signSerializable(serializableOf(tx), appData.wallet.privateKey)
 }
 
 /** A node call's failure: the node's own error answer is a refusal; anything else (no answer, a bad status) is transport. */
