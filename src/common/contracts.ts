@@ -2,29 +2,31 @@
  * The contract relay client. The relay prepares the market's approvals and
  * trades as unsigned transactions; this client has the wallet check and sign
  * each one on the phone without any node, and hands the signed transaction
- * back to the relay for broadcast. It also lists NFTs, cancels listings and asks the
- * relay whether it has enough gas.
+ * back to the relay for broadcast. It also lists NFTs, cancels listings and
+ * asks the relay whether it has enough gas. The exchange itself (address,
+ * password, request token, replies) is `relay.ts`; the parsing of what the
+ * relay prepared is `unsignedTransaction.ts`; the trade's figures are
+ * `tradeAmounts.ts`.
  *
- * The relay's address and password are module-wide and set only by an
- * approval check, from the server settings. The password, the request
- * tokens, `user_token` and the signed transactions never reach a log; the key
- * is never read here: only the wallet signs.
+ * The relay's address and password are read only by an approval check, from
+ * the server settings. `user_token` and the signed transactions never reach a
+ * log; the key is never read here: only the wallet signs.
  *
  * How the operations end when something goes wrong follows the relay's
  * protocol: some never complete (and report how they failed, for the wait
  * on them), some complete with nothing, and `toolTrade` rejects.
  */
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { request, RequestError } from '@/platform/http'
-import { aesDecrypt } from './cipher'
 import { OperationFailed, reporting } from './failures'
-import { appData, tempData } from './data'
+import { appData } from './data'
 import { log } from './log'
-import { settingAddress } from './serverAddress'
 import type { PaymentAbout } from './appRecord'
 import { abandon, FlightFailedError, flightOf, noncesInFlight, paymentSlot, type Flight, type FlightKind } from './flight'
 import { TransactionCheckError, type ChainState, type SigningIntent } from './signingPolicy'
+import {
+  answerOf, dataOf, hasAccess, isObject, ok200, post, readAccess, RelayReplyError, RelayUnavailableError, tokenOf,
+  type Endpoint, type RelayAnswer, type Reply,
+} from './relay'
+import { toBigInts, tradeAmounts, type TradeAmounts } from './tradeAmounts'
 import { NothingToSignError, parseUnsigned, UnsignableTransactionError, type UnsignedTransaction } from './unsignedTransaction'
 import {
   getApprovedForAll, getBlockNumber, getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signPrepared, staleAtFor,
@@ -32,21 +34,14 @@ import {
 } from './wallet'
 
 export { NothingToSignError, TransactionCheckError, UnsignableTransactionError }
+export { getKeyHash, RelayReplyError, RelayUnavailableError, type RelayAnswer, type RelayResult } from './relay'
+export { toBigInts, TradeAmountError, tradeAmounts, type TradeAmounts } from './tradeAmounts'
 
 /** The kind of NFT an approval covers: planets, or elements and props together. */
 export type ApprovalKind = 'planet' | 'tool'
 
 /** An NFT's own kind, as listings and cancellations name it. */
 export type NftType = 'planet' | 'element' | 'prop'
-
-/** The relay's `result` as listing and cancelling pass it on: 0 done; undefined when the reply had none. */
-export type RelayResult = number | undefined
-
-/** What listing and cancelling pass on of the relay's answer: its `result`, and its `msg` when it gave one as text. */
-export interface RelayAnswer {
-  result: RelayResult
-  msg?: string
-}
 
 /** The relay's reply to a broadcast; `data.tx` is the transaction id. Read it as unchecked input. */
 export interface BroadcastReply {
@@ -84,170 +79,7 @@ export interface UnIssueNftParameters {
   user_token: string
 }
 
-/** A trade's figures in wei. */
-export interface TradeAmounts {
-  /** Unit price x quantity. */
-  tradeValue: bigint
-  /** floor(trade value x `platform_ratio`). */
-  fee: bigint
-}
-
-/** No approval check of this run has read a relay address yet. */
-export class RelayUnavailableError extends Error {
-  override name = 'RelayUnavailableError'
-  constructor(message = 'no relay address yet: no approval check has read one') {
-    super(message)
-  }
-}
-
-/** The relay's reply lacks what the operation needs. */
-export class RelayReplyError extends Error {
-  override name = 'RelayReplyError'
-}
-
-/** A price, quantity or fee ratio that is no amount. */
-export class TradeAmountError extends Error {
-  override name = 'TradeAmountError'
-}
-
-type Endpoint =
-  | 'getApprovedAll' | 'setApprovedAll' | 'approveVELK' | 'planetTrade' | 'toolTrade'
-  | 'broadcastTx' | 'issueNft' | 'unIssueNft' | 'getEnoughGas'
-
-interface RelayAccess {
-  /** The base address; endpoint names are appended to it. */
-  url: string
-  password: string
-}
-
-interface Reply {
-  status: number
-  /** The reply body when it is a JSON object. */
-  body: Record<string, unknown> | undefined
-}
-
-/** Set by each approval check; absent until the first one of the run has read a relay address. */
-let access: RelayAccess | undefined
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/* ---------- request token ---------- */
-
-/** The request token: "0x" and the 16 hexadecimal digits from position 8 of MD5(value + password). */
-export function getKeyHash(value: string, password: string): string {
-  return `0x${bytesToHex(md5(utf8ToBytes(value + password))).slice(8, 24)}`
-}
-
-/** The token of a value under the relay password of the last approval check. */
-function tokenOf(value: string): string {
-  if (!access) throw new RelayUnavailableError()
-  return getKeyHash(value, access.password)
-}
-
-/* ---------- amounts ---------- */
-
-/** A non-negative decimal (text or number, an exponent allowed) as digits over a power of ten. */
-function decimal(value: unknown): { digits: bigint; scale: bigint } | undefined {
-  let text: string
-  if (typeof value === 'bigint') text = value.toString()
-  else if (typeof value === 'number') text = Number.isFinite(value) ? String(value) : ''
-  else if (typeof value === 'string') text = value.trim()
-  else return undefined
-  const m = /^(\d*)(?:\.(\d*))?(?:e([+-]?\d{1,3}))?$/i.exec(text)
-  if (!m || (!m[1] && !m[2])) return undefined
-  const fraction = m[2] ?? ''
-  let digits = BigInt(`${m[1]}${fraction}` || '0')
-  let places = fraction.length - Number(m[3] ?? 0)
-  if (places < 0) {
-    digits *= 10n ** BigInt(-places)
-    places = 0
-  }
-  return { digits, scale: 10n ** BigInt(places) }
-}
-
-/** A whole number of at least `min`, or a TradeAmountError naming `what`. */
-function whole(value: unknown, what: string, min: bigint): bigint {
-  const d = decimal(value)
-  if (!d || d.digits % d.scale !== 0n || d.digits / d.scale < min) throw new TradeAmountError(`${what} is not a whole number of at least ${min}`)
-  return d.digits / d.scale
-}
-
-/**
- * A trade's value and fee in exact wei: unit price (wei) x quantity, and the
- * floor of that times the fee ratio taken as its decimal text.
- */
-export function tradeAmounts(
-  unitPrice: string | number | bigint,
-  quantity: string | number | bigint,
-  ratio: unknown = tempData.masterdata.platform_ratio,
-): TradeAmounts {
-  const tradeValue = whole(unitPrice, 'the unit price', 0n) * whole(quantity, 'the quantity', 1n)
-  if (ratio === undefined || ratio === null || ratio === '') return { tradeValue, fee: 0n }
-  const r = decimal(ratio)
-  if (!r) throw new TradeAmountError('platform_ratio is not a decimal number')
-  return { tradeValue, fee: (tradeValue * r.digits) / r.scale }
-}
-
-/**
- * An amount as plain decimal text, never with an exponent. A number from
- * 10^21 up keeps its leading 21 digits followed by zeros; one below 1 that
- * JavaScript writes with e-N becomes "0." and N-1 zeros and its digits.
- */
-export function toBigInts(value: number | bigint): string {
-  if (typeof value === 'bigint') return value.toString()
-  const sign = value < 0 ? '-' : ''
-  const abs = Math.abs(value)
-  const text = String(abs)
-  const exponent = /e([+-]\d+)$/.exec(text)
-  if (!exponent) return String(value)
-  const n = Number(exponent[1])
-  if (abs >= 1e21) return sign + String(abs / 10 ** (n - 20)) + '0'.repeat(n - 20)
-  return `${sign}0.${'0'.repeat(-n - 1)}${text.slice(0, exponent.index).replace('.', '')}`
-}
-
-/* ---------- the exchange ---------- */
-
-/** Reads the relay's address and password from the server settings, as every approval check does. */
-function readAccess(): void {
-  const url = settingAddress('contracts_baseURL')
-  access = url ? { url, password: aesDecrypt(String(tempData.masterdata.contracts_password ?? '')) } : undefined
-}
-
-/** One POST to the relay. No answer at all means the operation never completes. */
-async function post(endpoint: Endpoint, body?: Record<string, unknown>): Promise<Reply> {
-  if (!access) throw new RelayUnavailableError()
-  let res
-  try {
-    res = await request({ url: access.url + endpoint, method: 'POST', data: body })
-  } catch (e) {
-    throw new OperationFailed({ operation: endpoint, kind: e instanceof RequestError && e.timedOut ? 'timeout' : 'transport' })
-  }
-  return { status: res.statusCode, body: isObject(res.data) ? res.data : undefined }
-}
-
-/** The reply itself, when its status is 200; other statuses never complete the operation. */
-function ok200(reply: Reply, endpoint: Endpoint): Reply {
-  if (reply.status !== 200) throw new OperationFailed({ operation: endpoint, kind: 'status', status: reply.status })
-  return reply
-}
-
-/** The reply's `data` object; a reply without it is a RelayReplyError. */
-function dataOf(reply: Reply, endpoint: Endpoint): Record<string, unknown> {
-  const data = reply.body?.data
-  if (!isObject(data)) throw new RelayReplyError(`${endpoint}: the reply has no data`)
-  return data
-}
-
-function resultOf(reply: Reply): RelayResult {
-  const result = reply.body?.result
-  if (typeof result === 'number') return result
-  return typeof result === 'string' && /^-?\d+$/.test(result) ? Number(result) : undefined
-}
-
-function answerOf(reply: Reply): RelayAnswer {
-  const msg = reply.body?.msg
-  return typeof msg === 'string' && msg.trim() ? { result: resultOf(reply), msg } : { result: resultOf(reply) }
-}
+/* ---------- how operations end ---------- */
 
 /**
  * Starts a call; a failure while preparing it rejects the call, as an async
@@ -650,7 +482,7 @@ export function unIssueNft(cancel: UnIssueNftParameters): Promise<RelayAnswer> {
 
 /** Whether the relay reports enough gas: its `isEnough` (true only for true), or nothing when the reply lacks it. */
 export function getEnoughGas(): Promise<boolean | undefined> {
-  if (!access) return Promise.reject(new RelayUnavailableError())
+  if (!hasAccess()) return Promise.reject(new RelayUnavailableError())
   return postFor200('getEnoughGas', undefined, (reply) => {
     const data = reply.body?.data
     const isEnough = isObject(data) ? data.isEnough : undefined
