@@ -1,6 +1,8 @@
 /**
  * Exact conversion between whole units and wei: BNB and VELK both have 18
  * decimals. Decimal text throughout, BigInt inside, never a floating point.
+ * These are the app's only conversions; the wallet service's `toWei` and
+ * `fromWei` are these same ones that also fix the run's node.
  */
 
 export const DECIMALS = 18

@@ -241,15 +241,23 @@ export async function generateKeystore(privateKey: string, password: string): Pr
   return encodeKeystore(bytes, address.slice(2), password)
 }
 
-/* ---------- unit conversion ---------- */
+/* ---------- unit conversion that fixes the node ---------- */
 
-/** Whole units to wei; nothing for an empty value or the number 0. Fixes the node, as every conversion does. */
+/*
+ * The wallet service's conversions are the plain ones of `units.ts` with one
+ * side effect: the first conversion of the run fixes the node for the rest of
+ * it (see `pinNode`), as the first screen showing an amount would. A screen
+ * that means only the arithmetic takes `units.ts`; these are for the screens
+ * that reach the wallet as `$wallet` and count on that effect.
+ */
+
+/** `units.toWei`, and fixes the node for the run if nothing has yet: whole units to wei; nothing for an empty value or the number 0. */
 export function toWei(value: units.Amount): string | undefined {
   pinNode()
   return units.toWei(value)
 }
 
-/** Wei to whole units; nothing for an empty value or the number 0. Fixes the node, as every conversion does. */
+/** `units.fromWei`, and fixes the node for the run if nothing has yet: wei to whole units; nothing for an empty value or the number 0. */
 export function fromWei(value: units.Amount): string | undefined {
   pinNode()
   return units.fromWei(value)
@@ -642,7 +650,7 @@ export async function sendTransactionContract(to: string, amount: units.Amount, 
 
 /* ---------- installation ---------- */
 
-/** The service as every screen reaches it. */
+/** The service as every screen reaches it; its `toWei` and `fromWei` fix the node for the run, as above. */
 export const wallet = {
   createWallet,
   fromMnemonic,
