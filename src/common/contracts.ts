@@ -97,7 +97,7 @@ function started<T>(start: () => Promise<T>): Promise<T> {
 function failureFor(operation: string, e: unknown): OperationFailed {
   if (e instanceof OperationFailed) return e
   const kind = e instanceof RelayReplyError ? 'body' : e instanceof RelayUnavailableError ? 'transport' : 'refused'
-  return new OperationFailed({ operation, kind })
+  return new OperationFailed({ operation, kind }, { cause: e })
 }
 
 /** Runs an operation that never completes when anything fails, and reports how it failed. */
@@ -129,7 +129,7 @@ async function chainState(operation: string): Promise<ChainState & { block: bigi
     return { gasPrice, pendingNonce, inFlightNonces: noncesInFlight(from), latestBlockTime, chainId, block }
   } catch (e) {
     log(`relay: ${operation}: the node did not tell the chain's state:`, (e as Error).name)
-    throw new OperationFailed({ operation, kind: 'transport' })
+    throw new OperationFailed({ operation, kind: 'transport' }, { cause: e })
   }
 }
 
@@ -223,7 +223,7 @@ async function mined(operation: string, flight: Flight): Promise<void> {
   } catch (e) {
     const reverted = e instanceof FlightFailedError && e.reverted
     log(`relay: ${operation}: ${reverted ? 'reverted on chain' : 'not mined'}`, flight.hash)
-    throw new OperationFailed({ operation, kind: reverted ? 'reverted' : 'refused' })
+    throw new OperationFailed({ operation, kind: reverted ? 'reverted' : 'refused' }, { cause: e })
   }
 }
 
@@ -388,7 +388,7 @@ export function toolTrade(
 function refusedToSign(e: unknown): never {
   if (!(e instanceof TransactionCheckError)) throw e
   log('relay: toolTrade not signed:', e.message)
-  throw new OperationFailed({ operation: 'toolTrade', kind: 'refused' })
+  throw new OperationFailed({ operation: 'toolTrade', kind: 'refused' }, { cause: e })
 }
 
 async function tradeTool(

@@ -5,6 +5,24 @@
  * of sitting out its guard.
  */
 
+/** What an error that wraps another is handed: the error it wraps. */
+export interface VelkErrorOptions {
+  cause?: unknown
+}
+
+/**
+ * The base of the app's named errors: each names itself (`name`), and one
+ * that stands for another error keeps it as `cause`, so a log or a test can
+ * still tell what went wrong underneath.
+ */
+export class VelkError extends Error {
+  override name = 'VelkError'
+  constructor(message?: string, options?: VelkErrorOptions) {
+    // No `cause` at all, rather than one that is undefined, when nothing was wrapped.
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause })
+  }
+}
+
 /** How a call to an outside service failed. */
 export type FailureKind =
   /** an HTTP status the call cannot use */
@@ -31,10 +49,10 @@ export interface RequestFailure {
 }
 
 /** Thrown inside a reporting operation: it ends in no completion and this report. */
-export class OperationFailed extends Error {
+export class OperationFailed extends VelkError {
   override name = 'OperationFailed'
-  constructor(readonly failure: RequestFailure) {
-    super(`${failure.operation}: ${failure.kind}${failure.status ? ` ${failure.status}` : ''}`)
+  constructor(readonly failure: RequestFailure, options?: VelkErrorOptions) {
+    super(`${failure.operation}: ${failure.kind}${failure.status ? ` ${failure.status}` : ''}`, options)
   }
 }
 

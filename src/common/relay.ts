@@ -8,7 +8,7 @@ import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { request, RequestError } from '@/platform/http'
 import { aesDecrypt } from './cipher'
-import { OperationFailed } from './failures'
+import { OperationFailed, VelkError } from './failures'
 import { tempData } from './data'
 import { settingAddress } from './serverAddress'
 
@@ -22,7 +22,7 @@ export interface RelayAnswer {
 }
 
 /** No approval check of this run has read a relay address yet. */
-export class RelayUnavailableError extends Error {
+export class RelayUnavailableError extends VelkError {
   override name = 'RelayUnavailableError'
   constructor(message = 'no relay address yet: no approval check has read one') {
     super(message)
@@ -30,7 +30,7 @@ export class RelayUnavailableError extends Error {
 }
 
 /** The relay's reply lacks what the operation needs. */
-export class RelayReplyError extends Error {
+export class RelayReplyError extends VelkError {
   override name = 'RelayReplyError'
 }
 
@@ -86,7 +86,7 @@ export async function post(endpoint: Endpoint, body?: Record<string, unknown>): 
   try {
     res = await request({ url: access.url + endpoint, method: 'POST', data: body })
   } catch (e) {
-    throw new OperationFailed({ operation: endpoint, kind: e instanceof RequestError && e.timedOut ? 'timeout' : 'transport' })
+    throw new OperationFailed({ operation: endpoint, kind: e instanceof RequestError && e.timedOut ? 'timeout' : 'transport' }, { cause: e })
   }
   return { status: res.statusCode, body: isObject(res.data) ? res.data : undefined }
 }

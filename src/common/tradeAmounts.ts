@@ -5,6 +5,7 @@
  * they are read as decimals, never as floating point.
  */
 import { tempData } from './data'
+import { VelkError } from './failures'
 
 /** A trade's figures in wei. */
 export interface TradeAmounts {
@@ -15,7 +16,7 @@ export interface TradeAmounts {
 }
 
 /** A price, quantity or fee ratio that is no amount. */
-export class TradeAmountError extends Error {
+export class TradeAmountError extends VelkError {
   override name = 'TradeAmountError'
 }
 

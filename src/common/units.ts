@@ -5,13 +5,15 @@
  * `fromWei` are these same ones that also fix the run's node.
  */
 
+import { VelkError } from './failures'
+
 export const DECIMALS = 18
 const WEI_PER_UNIT = 10n ** BigInt(DECIMALS)
 
 /** A value the conversions take: text as typed or delivered, or a number. */
 export type Amount = string | number | bigint | null | undefined
 
-export class UnitError extends Error {
+export class UnitError extends VelkError {
   override name = 'UnitError'
 }
 

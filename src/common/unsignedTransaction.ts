@@ -5,6 +5,7 @@
  * the phone can sign without asking any node for a missing field.
  */
 import type { Hex } from 'viem'
+import { VelkError } from './failures'
 import type { PreparedTransaction } from './signingPolicy'
 
 /** A transaction the relay prepared, parsed and complete: what the signing policy judges, and what signing needs besides. */
@@ -13,7 +14,7 @@ export interface UnsignedTransaction extends PreparedTransaction {
 }
 
 /** The relay answered `unsignTx` -1: nothing to sign. */
-export class NothingToSignError extends Error {
+export class NothingToSignError extends VelkError {
   override name = 'NothingToSignError'
   constructor(message = 'the relay has nothing to sign') {
     super(message)
@@ -21,7 +22,7 @@ export class NothingToSignError extends Error {
 }
 
 /** The relay's `unsignTx` is not a transaction that can be signed without a node. */
-export class UnsignableTransactionError extends Error {
+export class UnsignableTransactionError extends VelkError {
   override name = 'UnsignableTransactionError'
 }
 

@@ -18,6 +18,7 @@ import {
   checkNonce, FlightFailedError, flightByHash, keepFlightsWith, launch, NodeRefusal, nextNonce, noncesInFlight,
   paymentSlot, STUCK_AFTER_MS, type Flight, type FlightFailure, type FlightKind, type FlightNode,
 } from './flight'
+import { VelkError, type VelkErrorOptions } from './failures'
 import { log } from './log'
 import * as units from './units'
 import { settingAddress } from './serverAddress'
@@ -66,20 +67,23 @@ export interface LegacyTransaction {
   data: Hex
 }
 
-export class InvalidPrivateKeyError extends Error {
+export class InvalidPrivateKeyError extends VelkError {
   override name = 'InvalidPrivateKeyError'
 }
 
 /** A server setting or the wallet record lacks what an operation needs. */
-export class WalletSettingError extends Error {
+export class WalletSettingError extends VelkError {
   override name = 'WalletSettingError'
 }
 
-export class TransactionFailedError extends Error {
+export class TransactionFailedError extends VelkError {
   override name = 'TransactionFailedError'
   /** `failure`: mined and failed on chain ('reverted'), its nonce taken by another ('replaced'), or refused by the node. */
-  constructor(readonly transactionHash: string, message = `transaction ${transactionHash} failed`, readonly failure: FlightFailure = 'reverted') {
-    super(message)
+  constructor(
+    readonly transactionHash: string, message = `transaction ${transactionHash} failed`, readonly failure: FlightFailure = 'reverted',
+    options?: VelkErrorOptions,
+  ) {
+    super(message, options)
   }
 
   /** Mined, and failed on chain. */
@@ -376,7 +380,7 @@ export async function signPrepared(tx: UnsignedTransaction, intent: SigningInten
 function asNodeError(e: unknown): unknown {
   const answered = e as Error & { code?: unknown; details?: unknown }
   if (e instanceof Error && typeof answered.code === 'number' && e.name !== 'HttpRequestError' && e.name !== 'TimeoutError') {
-    return new NodeRefusal(`${typeof answered.details === 'string' ? answered.details : ''} ${e.message}`.trim())
+    return new NodeRefusal(`${typeof answered.details === 'string' ? answered.details : ''} ${e.message}`.trim(), { cause: e })
   }
   return e
 }
@@ -452,7 +456,7 @@ export async function outcomeOf(flight: Flight): Promise<Receipt> {
   try {
     return (await flight.outcome) as unknown as Receipt
   } catch (e) {
-    if (e instanceof FlightFailedError) throw new TransactionFailedError(e.transactionHash, e.message, e.failure)
+    if (e instanceof FlightFailedError) throw new TransactionFailedError(e.transactionHash, e.message, e.failure, { cause: e })
     throw e
   }
 }
@@ -482,7 +486,7 @@ export interface SendOptions {
 }
 
 /** A second payment of a kind while the first is out. */
-export class InFlightError extends Error {
+export class InFlightError extends VelkError {
   override name = 'InFlightError'
 }
 
