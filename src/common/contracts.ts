@@ -96,7 +96,10 @@ function started<T>(start: () => Promise<T>): Promise<T> {
 /** How a failure of the relay's exchange or of what it prepared is reported. */
 function failureFor(operation: string, e: unknown): OperationFailed {
   if (e instanceof OperationFailed) return e
-  const kind = e instanceof RelayReplyError ? 'body' : e instanceof RelayUnavailableError ? 'transport' : 'refused'
+  const kind = e instanceof RelayReplyError ? 'body'
+    : e instanceof RelayUnavailableError ? 'transport'
+    : e instanceof NothingToSignError ? 'relayRefused'
+    : 'phoneRefused'
   return new OperationFailed({ operation, kind }, { cause: e })
 }
 
@@ -173,7 +176,7 @@ async function signAndBroadcast(
   const slot = paymentSlot(kind, key)
   if (slot.busy) {
     log(`relay: ${operation}: a payment of it is still in flight`)
-    throw new OperationFailed({ operation, kind: 'refused' })
+    throw new OperationFailed({ operation, kind: 'phoneRefused' })
   }
   const prepared = parseUnsigned(unsignTx)
   const tx = slot.stuck ? replacing(prepared, slot.stuck) : prepared
@@ -211,7 +214,7 @@ function broadcastHash(operation: string, { reply, signed, flight }: Broadcast):
   if (typeof tx !== 'string' || tx.toLowerCase() !== signed.transactionHash.toLowerCase()) {
     abandon(flight)
     log(`relay: ${operation}: the broadcast names another transaction than the one signed`, signed.transactionHash)
-    throw new OperationFailed({ operation, kind: 'refused' })
+    throw new OperationFailed({ operation, kind: 'relayRefused' })
   }
   return tx
 }
@@ -223,7 +226,7 @@ async function mined(operation: string, flight: Flight): Promise<void> {
   } catch (e) {
     const reverted = e instanceof FlightFailedError && e.reverted
     log(`relay: ${operation}: ${reverted ? 'reverted on chain' : 'not mined'}`, flight.hash)
-    throw new OperationFailed({ operation, kind: reverted ? 'reverted' : 'refused' }, { cause: e })
+    throw new OperationFailed({ operation, kind: reverted ? 'reverted' : 'dropped' }, { cause: e })
   }
 }
 
@@ -388,7 +391,7 @@ export function toolTrade(
 function refusedToSign(e: unknown): never {
   if (!(e instanceof TransactionCheckError)) throw e
   log('relay: toolTrade not signed:', e.message)
-  throw new OperationFailed({ operation: 'toolTrade', kind: 'refused' }, { cause: e })
+  throw new OperationFailed({ operation: 'toolTrade', kind: 'phoneRefused' }, { cause: e })
 }
 
 async function tradeTool(

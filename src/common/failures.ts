@@ -35,8 +35,16 @@ export type FailureKind =
   | 'timeout'
   /** the backend no longer knows the sign-in (the sign-in screen takes over) */
   | 'signin'
-  /** the phone refused to sign what the relay prepared, or the relay had nothing to sign */
-  | 'refused'
+  /**
+   * the phone would not sign what the relay prepared: the signing policy
+   * refused it, it cannot be signed without a node, or a payment of it is
+   * still in flight
+   */
+  | 'phoneRefused'
+  /** the relay would not carry the payment: it had nothing to sign, or its broadcast named another transaction than the one signed */
+  | 'relayRefused'
+  /** the signed transaction can no longer be mined: its nonce was taken, the node refused it, or it was given up */
+  | 'dropped'
   /** the transaction went on chain and failed there */
   | 'reverted'
 
