@@ -29,8 +29,8 @@ import {
 import { toBigInts, tradeAmounts, type TradeAmounts } from './tradeAmounts'
 import { NothingToSignError, parseUnsigned, UnsignableTransactionError, type UnsignedTransaction } from './unsignedTransaction'
 import {
-  getApprovedForAll, getBlockNumber, getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signPrepared, staleAtFor,
-  type SignedTransaction,
+  getApprovedForAll, getBlockNumber, getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, replacementFloor,
+  signPrepared, staleAtFor, type SignedTransaction,
 } from './wallet'
 
 export { NothingToSignError, TransactionCheckError, UnsignableTransactionError }
@@ -143,19 +143,12 @@ interface Broadcast {
   flight: Flight
 }
 
-/**
- * Parses `unsignTx`, has the signing policy judge it against the intent,
- * signs it and posts it to `broadcastTx`. From the signature on the
- * transaction is in flight: a broadcast that gets no answer is no outcome.
- */
 /** What a purchase is, kept with its flight so that its end can be told and done after a restart, and the guard its screen waits. */
 export interface PaymentKept {
   about?: PaymentAbout
   guardMs?: number
 }
 
-/** A replacement outbids the stuck transaction by at least a tenth, so the node takes it in its place. */
-const bump = (price: bigint) => (price * 110n + 99n) / 100n
 const atLeast = (price: bigint | undefined, floor: bigint) => (price === undefined || price < floor ? floor : price)
 
 /**
@@ -163,13 +156,19 @@ const atLeast = (price: bigint | undefined, floor: bigint) => (price === undefin
  * stuck one's nonce, outbidding its price, so at most one of them is mined.
  */
 function replacing(tx: UnsignedTransaction, stuck: Flight): UnsignedTransaction {
-  const floor = bump(stuck.gasPrice ?? 0n)
+  const floor = replacementFloor(stuck.gasPrice ?? 0n)
   if (tx.type === 'eip1559') {
     return { ...tx, nonce: stuck.nonce, maxFeePerGas: atLeast(tx.maxFeePerGas, floor), maxPriorityFeePerGas: atLeast(tx.maxPriorityFeePerGas, floor) }
   }
   return { ...tx, nonce: stuck.nonce, gasPrice: atLeast(tx.gasPrice, floor) }
 }
 
+/**
+ * Parses `unsignTx`, has the wallet sign it once the signing policy has
+ * judged it against the intent, and posts it to `broadcastTx`. From the
+ * signature on the transaction is in flight: a broadcast that gets no answer
+ * is no outcome.
+ */
 async function signAndBroadcast(
   operation: string, unsignTx: unknown, intent: SigningIntent, kind: FlightKind, key: string, kept: PaymentKept = {},
 ): Promise<Broadcast> {

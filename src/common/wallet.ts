@@ -505,6 +505,9 @@ function refuseSecond(kind: FlightKind): Flight | undefined {
 /** A replacement outbids the stuck transaction by at least a tenth, so the node takes it in its place. */
 const REPLACEMENT_BUMP_PERCENT = 110n
 
+/** The lowest price a replacement of a transaction signed at `price` may offer. */
+export const replacementFloor = (price: bigint): bigint => (price * REPLACEMENT_BUMP_PERCENT + 99n) / 100n
+
 /** The gas price a stuck flight was signed with: kept beside it, or read from its signed transaction. */
 async function gasPriceOf(f: Flight): Promise<bigint> {
   if (f.gasPrice !== undefined) return f.gasPrice
@@ -524,7 +527,7 @@ async function nonceAndPrice(from: Hex, price: Hex, stuck: Flight | undefined): 
     checkNonce(nonce, pending, noncesInFlight(from))
     return { nonce, gasPrice: price }
   }
-  const floor = ((await gasPriceOf(stuck)) * REPLACEMENT_BUMP_PERCENT + 99n) / 100n
+  const floor = replacementFloor(await gasPriceOf(stuck))
   const typed = BigInt(price)
   checkNonce(stuck.nonce, pending, noncesInFlight(from), stuck.nonce)
   return { nonce: stuck.nonce, gasPrice: `0x${(typed > floor ? typed : floor).toString(16)}` }
