@@ -341,7 +341,7 @@ function send<T>(
       res = await request({ url, method, data: fields, header })
     } catch (e) {
       logError('backend unreachable', path, e instanceof Error ? e.message : String(e))
-      throw new OperationFailed({ operation: path, kind: e instanceof RequestError && e.timedOut ? 'timeout' : 'transport' })
+      throw new OperationFailed({ operation: path, kind: e instanceof RequestError && e.timedOut ? 'timeout' : 'transport' }, { cause: e })
     }
     const body = res.data
     if (isEnvelope(body) && body.code === 403) {

@@ -1,51 +1,47 @@
 /**
  * The contract relay client. The relay prepares the market's approvals and
- * trades as unsigned transactions; this client checks each one, signs it on
- * the phone without any node and hands the signed transaction back to the
- * relay for broadcast. It also lists NFTs, cancels listings and asks the
- * relay whether it has enough gas.
+ * trades as unsigned transactions; this client has the wallet check and sign
+ * each one on the phone without any node, and hands the signed transaction
+ * back to the relay for broadcast. It also lists NFTs, cancels listings and
+ * asks the relay whether it has enough gas. The exchange itself (address,
+ * password, request token, replies) is `relay.ts`; the parsing of what the
+ * relay prepared is `unsignedTransaction.ts`; the trade's figures are
+ * `tradeAmounts.ts`.
  *
- * The relay's address and password are module-wide and set only by an
- * approval check, from the server settings. The password, the request
- * tokens, `user_token`, the key and the signed transactions never reach a log.
+ * The relay's address and password are read only by an approval check, from
+ * the server settings. `user_token` and the signed transactions never reach a
+ * log; the key is never read here: only the wallet signs.
  *
  * How the operations end when something goes wrong follows the relay's
  * protocol: some never complete (and report how they failed, for the wait
  * on them), some complete with nothing, and `toolTrade` rejects.
  */
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import type { Hex, TransactionSerializableEIP1559, TransactionSerializableEIP2930 } from 'viem'
-import { request, RequestError } from '@/platform/http'
-import { aesDecrypt } from './cipher'
 import { failureOf, OperationFailed, reporting } from './failures'
-import { appData, tempData } from './data'
+import { appData } from './data'
 import { log } from './log'
-import { settingAddress } from './serverAddress'
 import type { PaymentAbout } from './appRecord'
 import { abandon, FlightFailedError, flightOf, noncesInFlight, paymentSlot, type Flight, type FlightKind } from './flight'
-import { checkTransaction, TransactionCheckError, type ChainState, type PreparedTransaction, type SigningIntent } from './signingPolicy'
+import { TransactionCheckError, type ChainState, type SigningIntent } from './signingPolicy'
 import {
-  getApprovedForAll, getBlockNumber, getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, signTransaction, staleAtFor,
-  type SignedTransaction,
+  answerOf, dataOf, hasAccess, isObject, ok200, post, readAccess, RelayReplyError, RelayUnavailableError, tokenOf,
+  type Endpoint, type RelayAnswer, type Reply,
+} from './relay'
+import { toBigInts, tradeAmounts, type TradeAmounts } from './tradeAmounts'
+import { NothingToSignError, parseUnsigned, UnsignableTransactionError, type UnsignedTransaction } from './unsignedTransaction'
+import {
+  getApprovedForAll, getBlockNumber, getChainId, getGasPrice, getLatestBlockTime, getPendingCount, launchSigned, replacementFloor,
+  signPrepared, staleAtFor, type SignedTransaction,
 } from './wallet'
 
-export { TransactionCheckError }
+export { NothingToSignError, TransactionCheckError, UnsignableTransactionError }
+export { getKeyHash, RelayReplyError, RelayUnavailableError, type RelayAnswer, type RelayResult } from './relay'
+export { toBigInts, TradeAmountError, tradeAmounts, type TradeAmounts } from './tradeAmounts'
 
 /** The kind of NFT an approval covers: planets, or elements and props together. */
 export type ApprovalKind = 'planet' | 'tool'
 
 /** An NFT's own kind, as listings and cancellations name it. */
 export type NftType = 'planet' | 'element' | 'prop'
-
-/** The relay's `result` as listing and cancelling pass it on: 0 done; undefined when the reply had none. */
-export type RelayResult = number | undefined
-
-/** What listing and cancelling pass on of the relay's answer: its `result`, and its `msg` when it gave one as text. */
-export interface RelayAnswer {
-  result: RelayResult
-  msg?: string
-}
 
 /** The relay's reply to a broadcast; `data.tx` is the transaction id. Read it as unchecked input. */
 export interface BroadcastReply {
@@ -83,188 +79,7 @@ export interface UnIssueNftParameters {
   user_token: string
 }
 
-/** A trade's figures in wei. */
-export interface TradeAmounts {
-  /** Unit price x quantity. */
-  tradeValue: bigint
-  /** floor(trade value x `platform_ratio`). */
-  fee: bigint
-}
-
-/** No approval check of this run has read a relay address yet. */
-export class RelayUnavailableError extends Error {
-  override name = 'RelayUnavailableError'
-  constructor(message = 'no relay address yet: no approval check has read one') {
-    super(message)
-  }
-}
-
-/** The relay's reply lacks what the operation needs. */
-export class RelayReplyError extends Error {
-  override name = 'RelayReplyError'
-}
-
-/** The relay answered `unsignTx` -1: nothing to sign. */
-export class NothingToSignError extends Error {
-  override name = 'NothingToSignError'
-  constructor(message = 'the relay has nothing to sign') {
-    super(message)
-  }
-}
-
-/** The relay's `unsignTx` is not a transaction that can be signed without a node. */
-export class UnsignableTransactionError extends Error {
-  override name = 'UnsignableTransactionError'
-}
-
-/** A price, quantity or fee ratio that is no amount. */
-export class TradeAmountError extends Error {
-  override name = 'TradeAmountError'
-}
-
-type Endpoint =
-  | 'getApprovedAll' | 'setApprovedAll' | 'approveVELK' | 'planetTrade' | 'toolTrade'
-  | 'broadcastTx' | 'issueNft' | 'unIssueNft' | 'getEnoughGas'
-
-interface RelayAccess {
-  /** The base address; endpoint names are appended to it. */
-  url: string
-  password: string
-}
-
-interface Reply {
-  status: number
-  /** The reply body when it is a JSON object. */
-  body: Record<string, unknown> | undefined
-}
-
-/** A transaction the relay prepared, parsed and complete: what the signing policy judges, and what signing needs besides. */
-interface UnsignedTransaction extends PreparedTransaction {
-  accessList?: unknown
-}
-
-/** Set by each approval check; absent until the first one of the run has read a relay address. */
-let access: RelayAccess | undefined
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/* ---------- request token ---------- */
-
-/** The request token: "0x" and the 16 hexadecimal digits from position 8 of MD5(value + password). */
-export function getKeyHash(value: string, password: string): string {
-  return `0x${bytesToHex(md5(utf8ToBytes(value + password))).slice(8, 24)}`
-}
-
-/** The token of a value under the relay password of the last approval check. */
-function tokenOf(value: string): string {
-  if (!access) throw new RelayUnavailableError()
-  return getKeyHash(value, access.password)
-}
-
-/* ---------- amounts ---------- */
-
-/** A non-negative decimal (text or number, an exponent allowed) as digits over a power of ten. */
-function decimal(value: unknown): { digits: bigint; scale: bigint } | undefined {
-  let text: string
-  if (typeof value === 'bigint') text = value.toString()
-  else if (typeof value === 'number') text = Number.isFinite(value) ? String(value) : ''
-  else if (typeof value === 'string') text = value.trim()
-  else return undefined
-  const m = /^(\d*)(?:\.(\d*))?(?:e([+-]?\d{1,3}))?$/i.exec(text)
-  if (!m || (!m[1] && !m[2])) return undefined
-  const fraction = m[2] ?? ''
-  let digits = BigInt(`${m[1]}${fraction}` || '0')
-  let places = fraction.length - Number(m[3] ?? 0)
-  if (places < 0) {
-    digits *= 10n ** BigInt(-places)
-    places = 0
-  }
-  return { digits, scale: 10n ** BigInt(places) }
-}
-
-/** A whole number of at least `min`, or a TradeAmountError naming `what`. */
-function whole(value: unknown, what: string, min: bigint): bigint {
-  const d = decimal(value)
-  if (!d || d.digits % d.scale !== 0n || d.digits / d.scale < min) throw new TradeAmountError(`${what} is not a whole number of at least ${min}`)
-  return d.digits / d.scale
-}
-
-/**
- * A trade's value and fee in exact wei: unit price (wei) x quantity, and the
- * floor of that times the fee ratio taken as its decimal text.
- */
-export function tradeAmounts(
-  unitPrice: string | number | bigint,
-  quantity: string | number | bigint,
-  ratio: unknown = tempData.masterdata.platform_ratio,
-): TradeAmounts {
-  const tradeValue = whole(unitPrice, 'the unit price', 0n) * whole(quantity, 'the quantity', 1n)
-  if (ratio === undefined || ratio === null || ratio === '') return { tradeValue, fee: 0n }
-  const r = decimal(ratio)
-  if (!r) throw new TradeAmountError('platform_ratio is not a decimal number')
-  return { tradeValue, fee: (tradeValue * r.digits) / r.scale }
-}
-
-/**
- * An amount as plain decimal text, never with an exponent. A number from
- * 10^21 up keeps its leading 21 digits followed by zeros; one below 1 that
- * JavaScript writes with e-N becomes "0." and N-1 zeros and its digits.
- */
-export function toBigInts(value: number | bigint): string {
-  if (typeof value === 'bigint') return value.toString()
-  const sign = value < 0 ? '-' : ''
-  const abs = Math.abs(value)
-  const text = String(abs)
-  const exponent = /e([+-]\d+)$/.exec(text)
-  if (!exponent) return String(value)
-  const n = Number(exponent[1])
-  if (abs >= 1e21) return sign + String(abs / 10 ** (n - 20)) + '0'.repeat(n - 20)
-  return `${sign}0.${'0'.repeat(-n - 1)}${text.slice(0, exponent.index).replace('.', '')}`
-}
-
-/* ---------- the exchange ---------- */
-
-/** Reads the relay's address and password from the server settings, as every approval check does. */
-function readAccess(): void {
-  const url = settingAddress('contracts_baseURL')
-  access = url ? { url, password: aesDecrypt(String(tempData.masterdata.contracts_password ?? '')) } : undefined
-}
-
-/** One POST to the relay. No answer at all means the operation never completes. */
-async function post(endpoint: Endpoint, body?: Record<string, unknown>): Promise<Reply> {
-  if (!access) throw new RelayUnavailableError()
-  let res
-  try {
-    res = await request({ url: access.url + endpoint, method: 'POST', data: body })
-  } catch (e) {
-    throw new OperationFailed({ operation: endpoint, kind: e instanceof RequestError && e.timedOut ? 'timeout' : 'transport' })
-  }
-  return { status: res.statusCode, body: isObject(res.data) ? res.data : undefined }
-}
-
-/** The reply itself, when its status is 200; other statuses never complete the operation. */
-function ok200(reply: Reply, endpoint: Endpoint): Reply {
-  if (reply.status !== 200) throw new OperationFailed({ operation: endpoint, kind: 'status', status: reply.status })
-  return reply
-}
-
-/** The reply's `data` object; a reply without it is a RelayReplyError. */
-function dataOf(reply: Reply, endpoint: Endpoint): Record<string, unknown> {
-  const data = reply.body?.data
-  if (!isObject(data)) throw new RelayReplyError(`${endpoint}: the reply has no data`)
-  return data
-}
-
-function resultOf(reply: Reply): RelayResult {
-  const result = reply.body?.result
-  if (typeof result === 'number') return result
-  return typeof result === 'string' && /^-?\d+$/.test(result) ? Number(result) : undefined
-}
-
-function answerOf(reply: Reply): RelayAnswer {
-  const msg = reply.body?.msg
-  return typeof msg === 'string' && msg.trim() ? { result: resultOf(reply), msg } : { result: resultOf(reply) }
-}
+/* ---------- how operations end ---------- */
 
 /**
  * Starts a call; a failure while preparing it rejects the call, as an async
@@ -281,8 +96,11 @@ function started<T>(start: () => Promise<T>): Promise<T> {
 /** How a failure of the relay's exchange or of what it prepared is reported. */
 function failureFor(operation: string, e: unknown): OperationFailed {
   if (e instanceof OperationFailed) return e
-  const kind = e instanceof RelayReplyError ? 'body' : e instanceof RelayUnavailableError ? 'transport' : 'refused'
-  return new OperationFailed({ operation, kind })
+  const kind = e instanceof RelayReplyError ? 'body'
+    : e instanceof RelayUnavailableError ? 'transport'
+    : e instanceof NothingToSignError ? 'relayRefused'
+    : 'phoneRefused'
+  return new OperationFailed({ operation, kind }, { cause: e })
 }
 
 /** Runs an operation that never completes when anything fails, and reports how it failed. */
@@ -299,100 +117,6 @@ function orNever<T>(operation: string, run: () => Promise<T>): Promise<T> {
 
 /* ---------- checking and signing ---------- */
 
-/** A quantity as the relay may write it: a safe integer, "0x" hexadecimal or decimal digits. */
-function quantity(value: unknown): bigint | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? BigInt(value) : undefined
-  if (typeof value !== 'string') return undefined
-  if (/^0x[0-9a-fA-F]*$/.test(value)) return BigInt(value.length > 2 ? value : '0x0')
-  return /^\d+$/.test(value) ? BigInt(value) : undefined
-}
-
-function transactionType(tx: Record<string, unknown>): UnsignedTransaction['type'] | undefined {
-  const type = tx.type
-  if (type === undefined || type === null) {
-    return tx.maxFeePerGas !== undefined || tx.maxPriorityFeePerGas !== undefined ? 'eip1559' : 'legacy'
-  }
-  const named = typeof type === 'string' && !/^(0x)?[0-9a-fA-F]+$/.test(type) ? type : undefined
-  if (named) return named === 'legacy' || named === 'eip2930' || named === 'eip1559' ? named : undefined
-  const n = quantity(typeof type === 'string' && !type.startsWith('0x') ? `0x${type}` : type)
-  return n === 0n ? 'legacy' : n === 1n ? 'eip2930' : n === 2n ? 'eip1559' : undefined
-}
-
-/** Parses the relay's `unsignTx`: -1 is nothing to sign; an object lacking what a node-less signer needs cannot be signed. */
-function parseUnsigned(unsignTx: unknown): UnsignedTransaction {
-  let tx = unsignTx
-  if (typeof tx === 'string') {
-    try {
-      tx = JSON.parse(tx)
-    } catch {
-      throw new UnsignableTransactionError('unsignTx is not JSON')
-    }
-  }
-  if (tx === -1) throw new NothingToSignError()
-  if (!isObject(tx)) throw new UnsignableTransactionError('unsignTx is no transaction')
-  const type = transactionType(tx)
-  if (!type) throw new UnsignableTransactionError('unsignTx names a transaction type that cannot be signed here')
-  const chainId = quantity(tx.chainId)
-  const nonce = quantity(tx.nonce)
-  const gas = quantity(tx.gas ?? tx.gasLimit)
-  const value = tx.value === undefined ? 0n : quantity(tx.value)
-  const data = tx.data === undefined ? '0x' : tx.data
-  const missing = [
-    !chainId && 'chainId',
-    (nonce === undefined || nonce > BigInt(Number.MAX_SAFE_INTEGER)) && 'nonce',
-    gas === undefined && 'gas',
-    (typeof tx.to !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(tx.to)) && 'to',
-    value === undefined && 'value',
-    (typeof data !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(data)) && 'data',
-  ]
-  const fees = type === 'eip1559'
-    ? { maxFeePerGas: quantity(tx.maxFeePerGas), maxPriorityFeePerGas: quantity(tx.maxPriorityFeePerGas) }
-    : { gasPrice: quantity(tx.gasPrice) }
-  for (const [name, fee] of Object.entries(fees)) if (fee === undefined) missing.push(name)
-  const lacking = missing.filter(Boolean)
-  if (lacking.length) throw new UnsignableTransactionError(`unsignTx lacks ${lacking.join(', ')}`)
-  return {
-    type, chainId: Number(chainId), nonce: nonce!, gas: gas!, to: tx.to as Hex, value: value!, data: data as Hex,
-    ...fees, accessList: tx.accessList,
-  }
-}
-
-/** Signs a typed (EIP-2930 or EIP-1559) transaction without any node. */
-async function signTyped(tx: UnsignedTransaction, privateKey: string): Promise<SignedTransaction> {
-  const [{ privateKeyToAccount }, { keccak256, numberToHex, parseTransaction, serializeTransaction }] =
-    await Promise.all([import('viem/accounts'), import('viem')])
-  const common = {
-    chainId: tx.chainId, nonce: Number(tx.nonce), gas: tx.gas, to: tx.to, value: tx.value, data: tx.data,
-    accessList: (Array.isArray(tx.accessList) ? tx.accessList : undefined) as TransactionSerializableEIP1559['accessList'],
-  }
-  const unsigned: TransactionSerializableEIP1559 | TransactionSerializableEIP2930 = tx.type === 'eip1559'
-    ? { ...common, type: 'eip1559', maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas }
-    : { ...common, type: 'eip2930', gasPrice: tx.gasPrice }
-  if (!/^[0-9a-fA-F]{64}$/.test(privateKey)) throw new UnsignableTransactionError('no private key in the wallet record')
-  const rawTransaction = await privateKeyToAccount(`0x${privateKey.toLowerCase()}`).signTransaction(unsigned)
-  const { yParity, r, s } = parseTransaction(rawTransaction)
-  if (yParity === undefined || !r || !s) throw new UnsignableTransactionError('signing failed')
-  return {
-    messageHash: keccak256(serializeTransaction(unsigned)),
-    v: numberToHex(yParity),
-    r,
-    s,
-    rawTransaction,
-    transactionHash: keccak256(rawTransaction),
-  }
-}
-
-/** Signs with the wallet record's key, without any node: legacy with EIP-155 unless the relay asked for a typed transaction. */
-function sign(tx: UnsignedTransaction): Promise<SignedTransaction> {
-  const { privateKey } = appData.wallet
-  if (tx.type !== 'legacy') return signTyped(tx, privateKey)
-  const hex = (n: bigint): Hex => `0x${n.toString(16)}`
-  return signTransaction(
-    { chainId: tx.chainId, nonce: hex(tx.nonce), gas: hex(tx.gas), gasPrice: hex(tx.gasPrice!), to: tx.to, value: hex(tx.value), data: tx.data },
-    privateKey,
-  )
-}
-
 /**
  * What the node says now of the chain and the wallet, which bounds what the
  * phone signs (fee, nonce, a purchase's deadline); a node that cannot tell
@@ -408,7 +132,7 @@ async function chainState(operation: string): Promise<ChainState & { block: bigi
     return { gasPrice, pendingNonce, inFlightNonces: noncesInFlight(from), latestBlockTime, chainId, block }
   } catch (e) {
     log(`relay: ${operation}: the node did not tell the chain's state:`, (e as Error).name)
-    throw new OperationFailed({ operation, kind: 'transport' })
+    throw new OperationFailed({ operation, kind: 'transport' }, { cause: e })
   }
 }
 
@@ -419,19 +143,12 @@ interface Broadcast {
   flight: Flight
 }
 
-/**
- * Parses `unsignTx`, has the signing policy judge it against the intent,
- * signs it and posts it to `broadcastTx`. From the signature on the
- * transaction is in flight: a broadcast that gets no answer is no outcome.
- */
 /** What a purchase is, kept with its flight so that its end can be told and done after a restart, and the guard its screen waits. */
 export interface PaymentKept {
   about?: PaymentAbout
   guardMs?: number
 }
 
-/** A replacement outbids the stuck transaction by at least a tenth, so the node takes it in its place. */
-const bump = (price: bigint) => (price * 110n + 99n) / 100n
 const atLeast = (price: bigint | undefined, floor: bigint) => (price === undefined || price < floor ? floor : price)
 
 /**
@@ -439,26 +156,31 @@ const atLeast = (price: bigint | undefined, floor: bigint) => (price === undefin
  * stuck one's nonce, outbidding its price, so at most one of them is mined.
  */
 function replacing(tx: UnsignedTransaction, stuck: Flight): UnsignedTransaction {
-  const floor = bump(stuck.gasPrice ?? 0n)
+  const floor = replacementFloor(stuck.gasPrice ?? 0n)
   if (tx.type === 'eip1559') {
     return { ...tx, nonce: stuck.nonce, maxFeePerGas: atLeast(tx.maxFeePerGas, floor), maxPriorityFeePerGas: atLeast(tx.maxPriorityFeePerGas, floor) }
   }
   return { ...tx, nonce: stuck.nonce, gasPrice: atLeast(tx.gasPrice, floor) }
 }
 
+/**
+ * Parses `unsignTx`, has the wallet sign it once the signing policy has
+ * judged it against the intent, and posts it to `broadcastTx`. From the
+ * signature on the transaction is in flight: a broadcast that gets no answer
+ * is no outcome.
+ */
 async function signAndBroadcast(
   operation: string, unsignTx: unknown, intent: SigningIntent, kind: FlightKind, key: string, kept: PaymentKept = {},
 ): Promise<Broadcast> {
   const slot = paymentSlot(kind, key)
   if (slot.busy) {
     log(`relay: ${operation}: a payment of it is still in flight`)
-    throw new OperationFailed({ operation, kind: 'refused' })
+    throw new OperationFailed({ operation, kind: 'phoneRefused' })
   }
   const prepared = parseUnsigned(unsignTx)
   const tx = slot.stuck ? replacing(prepared, slot.stuck) : prepared
   const state = await chainState(operation)
-  await checkTransaction(tx, intent, { ...state, replacingNonce: slot.stuck?.nonce })
-  const signed = await sign(tx)
+  const signed = await signPrepared(tx, intent, { ...state, replacingNonce: slot.stuck?.nonce })
   log(slot.stuck ? 'relay: broadcasting a replacement' : 'relay: broadcasting', signed.transactionHash)
   let first: Promise<Reply> | undefined
   const signedAt = Date.now()
@@ -491,7 +213,7 @@ function broadcastHash(operation: string, { reply, signed, flight }: Broadcast):
   if (typeof tx !== 'string' || tx.toLowerCase() !== signed.transactionHash.toLowerCase()) {
     abandon(flight)
     log(`relay: ${operation}: the broadcast names another transaction than the one signed`, signed.transactionHash)
-    throw new OperationFailed({ operation, kind: 'refused' })
+    throw new OperationFailed({ operation, kind: 'relayRefused' })
   }
   return tx
 }
@@ -503,7 +225,7 @@ async function mined(operation: string, flight: Flight): Promise<void> {
   } catch (e) {
     const reverted = e instanceof FlightFailedError && e.reverted
     log(`relay: ${operation}: ${reverted ? 'reverted on chain' : 'not mined'}`, flight.hash)
-    throw new OperationFailed({ operation, kind: reverted ? 'reverted' : 'refused' })
+    throw new OperationFailed({ operation, kind: reverted ? 'reverted' : 'dropped' }, { cause: e })
   }
 }
 
@@ -689,7 +411,7 @@ export function toolTrade(
 function refusedToSign(e: unknown): never {
   if (!(e instanceof TransactionCheckError)) throw e
   log('relay: toolTrade not signed:', e.message)
-  throw new OperationFailed({ operation: 'toolTrade', kind: 'refused' })
+  throw new OperationFailed({ operation: 'toolTrade', kind: 'phoneRefused' }, { cause: e })
 }
 
 async function tradeTool(
@@ -783,7 +505,7 @@ export function unIssueNft(cancel: UnIssueNftParameters): Promise<RelayAnswer> {
 
 /** Whether the relay reports enough gas: its `isEnough` (true only for true), or nothing when the reply lacks it. */
 export function getEnoughGas(): Promise<boolean | undefined> {
-  if (!access) return Promise.reject(new RelayUnavailableError())
+  if (!hasAccess()) return Promise.reject(new RelayUnavailableError())
   return postFor200('getEnoughGas', undefined, (reply) => {
     const data = reply.body?.data
     const isEnough = isObject(data) ? data.isEnough : undefined

@@ -5,6 +5,24 @@
  * of sitting out its guard.
  */
 
+/** What an error that wraps another is handed: the error it wraps. */
+export interface VelkErrorOptions {
+  cause?: unknown
+}
+
+/**
+ * The base of the app's named errors: each names itself (`name`), and one
+ * that stands for another error keeps it as `cause`, so a log or a test can
+ * still tell what went wrong underneath.
+ */
+export class VelkError extends Error {
+  override name = 'VelkError'
+  constructor(message?: string, options?: VelkErrorOptions) {
+    // No `cause` at all, rather than one that is undefined, when nothing was wrapped.
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause })
+  }
+}
+
 /** How a call to an outside service failed. */
 export type FailureKind =
   /** an HTTP status the call cannot use */
@@ -17,8 +35,16 @@ export type FailureKind =
   | 'timeout'
   /** the backend no longer knows the sign-in (the sign-in screen takes over) */
   | 'signin'
-  /** the phone refused to sign what the relay prepared, or the relay had nothing to sign */
-  | 'refused'
+  /**
+   * the phone would not sign what the relay prepared: the signing policy
+   * refused it, it cannot be signed without a node, or a payment of it is
+   * still in flight
+   */
+  | 'phoneRefused'
+  /** the relay would not carry the payment: it had nothing to sign, or its broadcast named another transaction than the one signed */
+  | 'relayRefused'
+  /** the signed transaction can no longer be mined: its nonce was taken, the node refused it, or it was given up */
+  | 'dropped'
   /** the transaction went on chain and failed there */
   | 'reverted'
 
@@ -31,10 +57,10 @@ export interface RequestFailure {
 }
 
 /** Thrown inside a reporting operation: it ends in no completion and this report. */
-export class OperationFailed extends Error {
+export class OperationFailed extends VelkError {
   override name = 'OperationFailed'
-  constructor(readonly failure: RequestFailure) {
-    super(`${failure.operation}: ${failure.kind}${failure.status ? ` ${failure.status}` : ''}`)
+  constructor(readonly failure: RequestFailure, options?: VelkErrorOptions) {
+    super(`${failure.operation}: ${failure.kind}${failure.status ? ` ${failure.status}` : ''}`, options)
   }
 }
 

@@ -19,6 +19,7 @@
  */
 import type { Hex } from 'viem'
 import type { KeptFlight } from './appRecord'
+import { VelkError, type VelkErrorOptions } from './failures'
 import { log } from './log'
 import { pause } from './wait'
 
@@ -54,7 +55,7 @@ export interface FlightNode {
 }
 
 /** The node answered a call with an error of its own: the call reached it. */
-export class NodeRefusal extends Error {
+export class NodeRefusal extends VelkError {
   override name = 'NodeRefusal'
 }
 
@@ -62,10 +63,10 @@ export class NodeRefusal extends Error {
 export type FlightFailure = 'reverted' | 'replaced' | 'refused' | 'abandoned'
 
 /** The flight ended without success: reverted on chain, its nonce taken by another transaction, or refused by the node. */
-export class FlightFailedError extends Error {
+export class FlightFailedError extends VelkError {
   override name = 'FlightFailedError'
-  constructor(readonly transactionHash: string, readonly failure: FlightFailure, message: string) {
-    super(message)
+  constructor(readonly transactionHash: string, readonly failure: FlightFailure, message: string, options?: VelkErrorOptions) {
+    super(message, options)
   }
 
   /** Mined, and failed on chain. */
@@ -207,7 +208,7 @@ export function nextNonce(from: string, pending: bigint): bigint {
 }
 
 /** A transaction's nonce may not stand ahead of what the chain will mine next. */
-export class NonceError extends Error {
+export class NonceError extends VelkError {
   override name = 'NonceError'
 }
 
@@ -318,7 +319,8 @@ export function abandon(flight: Flight): void {
 }
 
 async function watch(node: FlightNode, f: Flight, firstSend: () => Promise<unknown>, save: () => void): Promise<FlightReceipt> {
-  const failed = (failure: FlightFailure, why: string) => new FlightFailedError(f.hash, failure, `transaction ${f.hash} ${why}`)
+  const failed = (failure: FlightFailure, why: string, cause?: unknown) =>
+    new FlightFailedError(f.hash, failure, `transaction ${f.hash} ${why}`, { cause })
 
   /** One send and its answer: only a plain refusal of a transaction the node does not know ends the flight. */
   const sendOnce = async (send: () => Promise<unknown>): Promise<void> => {
@@ -333,7 +335,7 @@ async function watch(node: FlightNode, f: Flight, firstSend: () => Promise<unkno
         return
       }
       const known = await node.known(f.hash).catch(() => undefined)
-      if (known === false) throw failed('refused', `refused by the node: ${e.message}`)
+      if (known === false) throw failed('refused', `refused by the node: ${e.message}`, e)
       log('transaction refused, yet the node may know it; it stays in flight', f.hash)
     }
   }

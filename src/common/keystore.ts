@@ -12,9 +12,10 @@ import { scryptAsync } from '@noble/hashes/scrypt.js'
 import { sha256, sha512 } from '@noble/hashes/sha2.js'
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { bytesToHex, concatBytes, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js'
+import { VelkError } from './failures'
 import type { ScryptJob, ScryptReply } from './keystore.worker'
 
-export class KeystoreError extends Error {
+export class KeystoreError extends VelkError {
   override name = 'KeystoreError'
 }
 

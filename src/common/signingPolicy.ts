@@ -39,12 +39,13 @@ import { velkMarketAbi } from './abi/velkMarket'
 import { velkNftAbi } from './abi/velkNft'
 import { velkTokenAbi } from './abi/velkToken'
 import { tempData } from './data'
+import { VelkError } from './failures'
 import { checkNonce, NonceError } from './flight'
 import { toWei } from './units'
 import { velkTokenAddress } from './velkToken'
 
 /** The prepared transaction is not the one asked for: it is not signed. */
-export class TransactionCheckError extends Error {
+export class TransactionCheckError extends VelkError {
   override name = 'TransactionCheckError'
 }
 
@@ -104,8 +105,8 @@ export interface PreparedTransaction {
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/
 
-const refuse = (why: string): never => {
-  throw new TransactionCheckError(why)
+const refuse = (why: string, cause?: unknown): never => {
+  throw new TransactionCheckError(why, { cause })
 }
 
 /** A contract address from the build settings; without one nothing can be checked, so nothing is signed. */
@@ -209,7 +210,7 @@ export async function checkTransaction(tx: PreparedTransaction, intent: SigningI
   try {
     checkNonce(tx.nonce, chain.pendingNonce, chain.inFlightNonces, chain.replacingNonce)
   } catch (e) {
-    if (e instanceof NonceError) refuse(e.message)
+    if (e instanceof NonceError) refuse(e.message, e)
     throw e
   }
   const viem = await import('viem')

@@ -1,7 +1,11 @@
 /**
  * Exact conversion between whole units and wei: BNB and VELK both have 18
  * decimals. Decimal text throughout, BigInt inside, never a floating point.
+ * These are the app's only conversions; the wallet service's `toWei` and
+ * `fromWei` are these same ones that also fix the run's node.
  */
+
+import { VelkError } from './failures'
 
 export const DECIMALS = 18
 const WEI_PER_UNIT = 10n ** BigInt(DECIMALS)
@@ -9,7 +13,7 @@ const WEI_PER_UNIT = 10n ** BigInt(DECIMALS)
 /** A value the conversions take: text as typed or delivered, or a number. */
 export type Amount = string | number | bigint | null | undefined
 
-export class UnitError extends Error {
+export class UnitError extends VelkError {
   override name = 'UnitError'
 }
 

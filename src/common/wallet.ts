@@ -1,22 +1,29 @@
 /**
  * The wallet service: the app's one door to keys and to the chain node. It
  * makes and imports keys, writes keystores, reads balances and sends BNB and
- * VELK. Keys stay on the phone: only signed transactions go to the node.
+ * VELK, and it signs every transaction the app signs: its own transfers, and
+ * those the relay prepares (once the signing policy allows them). Keys stay
+ * on the phone: only signed transactions go to the node or the relay.
  * It reads the wallet record and the server settings and writes nothing.
  *
  * viem (node client, ABI coding, signing) and the key libraries load on the
  * first operation that needs them, so the first screens do not carry them.
  */
 import type { App } from 'vue'
-import type { Hex, PublicClient, RpcTransactionReceipt, TransactionSerializableLegacy } from 'viem'
+import type {
+  Hex, PublicClient, RpcTransactionReceipt, TransactionSerializableEIP1559, TransactionSerializableEIP2930, TransactionSerializableLegacy,
+} from 'viem'
 import { appData, saveAppData, tempData, type KeptFlight, type PaymentAbout } from './data'
 import {
   checkNonce, FlightFailedError, flightByHash, keepFlightsWith, launch, NodeRefusal, nextNonce, noncesInFlight,
   paymentSlot, STUCK_AFTER_MS, type Flight, type FlightFailure, type FlightKind, type FlightNode,
 } from './flight'
+import { VelkError, type VelkErrorOptions } from './failures'
 import { log } from './log'
 import * as units from './units'
 import { settingAddress } from './serverAddress'
+import type { ChainState, SigningIntent } from './signingPolicy'
+import type { UnsignedTransaction } from './unsignedTransaction'
 import { velkTokenAddress } from './velkToken'
 
 export { UnitError, type Amount } from './units'
@@ -60,20 +67,23 @@ export interface LegacyTransaction {
   data: Hex
 }
 
-export class InvalidPrivateKeyError extends Error {
+export class InvalidPrivateKeyError extends VelkError {
   override name = 'InvalidPrivateKeyError'
 }
 
 /** A server setting or the wallet record lacks what an operation needs. */
-export class WalletSettingError extends Error {
+export class WalletSettingError extends VelkError {
   override name = 'WalletSettingError'
 }
 
-export class TransactionFailedError extends Error {
+export class TransactionFailedError extends VelkError {
   override name = 'TransactionFailedError'
   /** `failure`: mined and failed on chain ('reverted'), its nonce taken by another ('replaced'), or refused by the node. */
-  constructor(readonly transactionHash: string, message = `transaction ${transactionHash} failed`, readonly failure: FlightFailure = 'reverted') {
-    super(message)
+  constructor(
+    readonly transactionHash: string, message = `transaction ${transactionHash} failed`, readonly failure: FlightFailure = 'reverted',
+    options?: VelkErrorOptions,
+  ) {
+    super(message, options)
   }
 
   /** Mined, and failed on chain. */
@@ -235,15 +245,23 @@ export async function generateKeystore(privateKey: string, password: string): Pr
   return encodeKeystore(bytes, address.slice(2), password)
 }
 
-/* ---------- unit conversion ---------- */
+/* ---------- unit conversion that fixes the node ---------- */
 
-/** Whole units to wei; nothing for an empty value or the number 0. Fixes the node, as every conversion does. */
+/*
+ * The wallet service's conversions are the plain ones of `units.ts` with one
+ * side effect: the first conversion of the run fixes the node for the rest of
+ * it (see `pinNode`), as the first screen showing an amount would. A screen
+ * that means only the arithmetic takes `units.ts`; these are for the screens
+ * that reach the wallet as `$wallet` and count on that effect.
+ */
+
+/** `units.toWei`, and fixes the node for the run if nothing has yet: whole units to wei; nothing for an empty value or the number 0. */
 export function toWei(value: units.Amount): string | undefined {
   pinNode()
   return units.toWei(value)
 }
 
-/** Wei to whole units; nothing for an empty value or the number 0. Fixes the node, as every conversion does. */
+/** `units.fromWei`, and fixes the node for the run if nothing has yet: wei to whole units; nothing for an empty value or the number 0. */
 export function fromWei(value: units.Amount): string | undefined {
   pinNode()
   return units.fromWei(value)
@@ -295,12 +313,36 @@ export async function getApprovedForAll(nft: string, owner: string, operator: st
 
 /* ---------- signing and sending ---------- */
 
-/** Signs a legacy transaction with EIP-155 replay protection, without any node. */
-export async function signTransaction(tx: LegacyTransaction, privateKey: string): Promise<SignedTransaction> {
+/** A transaction as viem serializes it: one of the three kinds the phone signs. */
+type Serializable = TransactionSerializableLegacy | TransactionSerializableEIP2930 | TransactionSerializableEIP1559
+
+/**
+ * The one place a key signs: legacy with EIP-155 replay protection, or a
+ * typed (EIP-2930, EIP-1559) transaction, without any node. Every caller has
+ * had the transaction checked before it comes here.
+ */
+async function signSerializable(request: Serializable, privateKey: string): Promise<SignedTransaction> {
   keyBytes(privateKey)
   const [{ privateKeyToAccount }, { keccak256, parseTransaction, serializeTransaction, numberToHex }] =
     await Promise.all([loadAccounts(), loadViem()])
-  const request: TransactionSerializableLegacy = {
+  const rawTransaction = await privateKeyToAccount(`0x${privateKey.toLowerCase()}`).signTransaction(request)
+  const { v, yParity, r, s } = parseTransaction(rawTransaction) as { v?: bigint; yParity?: number; r?: Hex; s?: Hex }
+  // A legacy signature carries its chain in `v`; a typed one only the parity, as its own field.
+  const recovery = request.type === 'legacy' ? v : yParity
+  if (recovery === undefined || !r || !s) throw new InvalidPrivateKeyError('signing failed')
+  return {
+    messageHash: keccak256(serializeTransaction(request)),
+    v: numberToHex(recovery),
+    r,
+    s,
+    rawTransaction,
+    transactionHash: keccak256(rawTransaction),
+  }
+}
+
+/** Signs a legacy transaction with EIP-155 replay protection, without any node. */
+export async function signTransaction(tx: LegacyTransaction, privateKey: string): Promise<SignedTransaction> {
+  return signSerializable({
     type: 'legacy',
     chainId: tx.chainId,
     nonce: Number(BigInt(tx.nonce)),
@@ -309,25 +351,36 @@ export async function signTransaction(tx: LegacyTransaction, privateKey: string)
     to: tx.to,
     value: BigInt(tx.value),
     data: tx.data,
-  }
-  const rawTransaction = await privateKeyToAccount(`0x${privateKey.toLowerCase()}`).signTransaction(request)
-  const { v, r, s } = parseTransaction(rawTransaction)
-  if (v === undefined || !r || !s) throw new InvalidPrivateKeyError('signing failed')
-  return {
-    messageHash: keccak256(serializeTransaction(request)),
-    v: numberToHex(v),
-    r,
-    s,
-    rawTransaction,
-    transactionHash: keccak256(rawTransaction),
-  }
+  }, privateKey)
+}
+
+/** A relay's transaction as viem serializes it: of the kind the relay wrote, its access list kept for a typed one. */
+function serializableOf(tx: UnsignedTransaction): Serializable {
+  const common = { chainId: tx.chainId, nonce: Number(tx.nonce), gas: tx.gas, to: tx.to, value: tx.value, data: tx.data }
+  if (tx.type === 'legacy') return { ...common, type: 'legacy', gasPrice: tx.gasPrice }
+  const accessList = (Array.isArray(tx.accessList) ? tx.accessList : undefined) as TransactionSerializableEIP1559['accessList']
+  return tx.type === 'eip1559'
+    ? { ...common, accessList, type: 'eip1559', maxFeePerGas: tx.maxFeePerGas, maxPriorityFeePerGas: tx.maxPriorityFeePerGas }
+    : { ...common, accessList, type: 'eip2930', gasPrice: tx.gasPrice }
+}
+
+/**
+ * Signs a transaction the relay prepared, with the wallet record's key and
+ * without any node, once the signing policy has found it to be exactly the
+ * player's intent under the chain's state; a refusal is the policy's
+ * TransactionCheckError, and nothing is signed.
+ */
+export async function signPrepared(tx: UnsignedTransaction, intent: SigningIntent, state: ChainState): Promise<SignedTransaction> {
+  const { checkTransaction } = await loadPolicy()
+  await checkTransaction(tx, intent, state)
+  return signSerializable(serializableOf(tx), appData.wallet.privateKey)
 }
 
 /** A node call's failure: the node's own error answer is a refusal; anything else (no answer, a bad status) is transport. */
 function asNodeError(e: unknown): unknown {
   const answered = e as Error & { code?: unknown; details?: unknown }
   if (e instanceof Error && typeof answered.code === 'number' && e.name !== 'HttpRequestError' && e.name !== 'TimeoutError') {
-    return new NodeRefusal(`${typeof answered.details === 'string' ? answered.details : ''} ${e.message}`.trim())
+    return new NodeRefusal(`${typeof answered.details === 'string' ? answered.details : ''} ${e.message}`.trim(), { cause: e })
   }
   return e
 }
@@ -403,7 +456,7 @@ export async function outcomeOf(flight: Flight): Promise<Receipt> {
   try {
     return (await flight.outcome) as unknown as Receipt
   } catch (e) {
-    if (e instanceof FlightFailedError) throw new TransactionFailedError(e.transactionHash, e.message, e.failure)
+    if (e instanceof FlightFailedError) throw new TransactionFailedError(e.transactionHash, e.message, e.failure, { cause: e })
     throw e
   }
 }
@@ -433,7 +486,7 @@ export interface SendOptions {
 }
 
 /** A second payment of a kind while the first is out. */
-export class InFlightError extends Error {
+export class InFlightError extends VelkError {
   override name = 'InFlightError'
 }
 
@@ -451,6 +504,9 @@ function refuseSecond(kind: FlightKind): Flight | undefined {
 
 /** A replacement outbids the stuck transaction by at least a tenth, so the node takes it in its place. */
 const REPLACEMENT_BUMP_PERCENT = 110n
+
+/** The lowest price a replacement of a transaction signed at `price` may offer. */
+export const replacementFloor = (price: bigint): bigint => (price * REPLACEMENT_BUMP_PERCENT + 99n) / 100n
 
 /** The gas price a stuck flight was signed with: kept beside it, or read from its signed transaction. */
 async function gasPriceOf(f: Flight): Promise<bigint> {
@@ -471,7 +527,7 @@ async function nonceAndPrice(from: Hex, price: Hex, stuck: Flight | undefined): 
     checkNonce(nonce, pending, noncesInFlight(from))
     return { nonce, gasPrice: price }
   }
-  const floor = ((await gasPriceOf(stuck)) * REPLACEMENT_BUMP_PERCENT + 99n) / 100n
+  const floor = replacementFloor(await gasPriceOf(stuck))
   const typed = BigInt(price)
   checkNonce(stuck.nonce, pending, noncesInFlight(from), stuck.nonce)
   return { nonce: stuck.nonce, gasPrice: `0x${(typed > floor ? typed : floor).toString(16)}` }
@@ -601,7 +657,7 @@ export async function sendTransactionContract(to: string, amount: units.Amount, 
 
 /* ---------- installation ---------- */
 
-/** The service as every screen reaches it. */
+/** The service as every screen reaches it; its `toWei` and `fromWei` fix the node for the run, as above. */
 export const wallet = {
   createWallet,
   fromMnemonic,

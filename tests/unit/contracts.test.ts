@@ -199,7 +199,7 @@ async function expectStalled(seen: { settled: boolean }, calls: string[]): Promi
 
 /** A call the signing check refused: reported as refused, and never completed. */
 async function expectRefused(call: Promise<unknown>, calls: string[]): Promise<void> {
-  await expect(failures.failureOf(call)).resolves.toMatchObject({ kind: 'refused' })
+  await expect(failures.failureOf(call)).resolves.toMatchObject({ kind: 'phoneRefused' })
   await expectStalled(watch(call), calls)
 }
 
@@ -370,7 +370,7 @@ describe('trades, listings and the gas check by the relay protocol', () => {
 
   /** How a call that never completes reports its failure; a hanging request reports only at its time-out. */
   const reportOf: Record<string, string | undefined> = {
-    'unsignTx -1': 'refused',
+    'unsignTx -1': 'relayRefused',
     'a reply without data': 'body',
     'an empty broadcast reply': 'body',
     'no answer': 'transport',
@@ -670,11 +670,11 @@ describe('a rogue relay', () => {
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')))
     if (step === 'approval') {
       const call = c.setApprovedAll('planet')
-      await expect(failures.failureOf(call)).resolves.toMatchObject({ operation: 'setApprovedAll', kind: 'refused' })
+      await expect(failures.failureOf(call)).resolves.toMatchObject({ operation: 'setApprovedAll', kind: 'phoneRefused' })
       await expectStalled(watch(call), ['setApprovedAll'])
     } else if (step === 'planetTrade') {
       const call = c.planetTrade(saleNo, PLANET_ID, seller.address, 2, String(PLANET_PRICE))
-      await expect(failures.failureOf(call)).resolves.toMatchObject({ operation: 'planetTrade', kind: 'refused' })
+      await expect(failures.failureOf(call)).resolves.toMatchObject({ operation: 'planetTrade', kind: 'phoneRefused' })
       await expectStalled(watch(call), ['planetTrade'])
     } else {
       // A refused VELK purchase is a failed payment, whether its approval or its trade was refused.
@@ -695,8 +695,8 @@ describe('a rogue relay', () => {
     { path: 'relay/broadcastTx', kind: 'ignore-revert' },
   ]
   it.each<[string, 'planetTrade' | 'toolTrade', FaultRequest[], string[], string]>([
-    ['a planet whose broadcast reply names another transaction', 'planetTrade', [{ path: 'relay/broadcastTx', kind: 'other-hash' }], ['planetTrade', 'broadcastTx'], 'refused'],
-    ['an element whose approval broadcast names another transaction', 'toolTrade', [{ path: 'relay/broadcastTx', kind: 'other-hash' }], ['approveVELK', 'broadcastTx'], 'refused'],
+    ['a planet whose broadcast reply names another transaction', 'planetTrade', [{ path: 'relay/broadcastTx', kind: 'other-hash' }], ['planetTrade', 'broadcastTx'], 'relayRefused'],
+    ['an element whose approval broadcast names another transaction', 'toolTrade', [{ path: 'relay/broadcastTx', kind: 'other-hash' }], ['approveVELK', 'broadcastTx'], 'relayRefused'],
     ['a planet whose purchase reverts on chain', 'planetTrade', reverting('planetTrade'), ['planetTrade', 'broadcastTx'], 'reverted'],
     ['an element whose purchase reverts on chain', 'toolTrade', reverting('toolTrade'), ['approveVELK', 'broadcastTx', 'toolTrade', 'broadcastTx'], 'reverted'],
   ])('buys nothing for %s: no completion, a report', async (_case, operation, faults, calls, kind) => {

@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { appData, emptyPlanet, tempData } from '@/common/data'
+import { OperationFailed, reporting, type FailureKind } from '@/common/failures'
 import { hideToast, toastState } from '@/platform/toast'
 import { usePurchase, type Item, type PurchaseServices } from '@/pages/shopping/usePurchase'
 
@@ -105,6 +106,33 @@ describe('a purchase', () => {
     await purchase.confirm_click()
     expect(services.planetTrade).toHaveBeenCalledOnce()
     expect(toastState.html).toContain('Network Error')
+    expect(services.report).not.toHaveBeenCalled()
+    expect(sheet.hide).not.toHaveBeenCalled()
+  })
+})
+
+describe('what a failed purchase says', () => {
+  // Whatever ended the payment itself is a failed payment, said at once; a peer that did not answer as it should is a network error.
+  it.each<[FailureKind, string]>([
+    ['phoneRefused', 'Payment failed'],
+    ['relayRefused', 'Payment failed'],
+    ['dropped', 'Payment failed'],
+    ['reverted', 'Payment failed'],
+    ['status', 'Network Error'],
+    ['body', 'Network Error'],
+    ['transport', 'Network Error'],
+    ['timeout', 'Network Error'],
+  ])('a trade that failed as %s: "%s", nothing reported', async (kind, said) => {
+    const failing = () => reporting(async () => {
+      throw new OperationFailed({ operation: 'planetTrade', kind })
+    })
+    const { purchase, services, sheet } = setUp(10n * ETHER, { planetTrade: vi.fn(failing) as never })
+    await purchase.buy_click(false)
+    purchase.password.value = 'velk-demo-1'
+    const before = toastState.seq
+    void purchase.confirm_click()
+    await vi.waitFor(() => expect(toastState.seq).toBeGreaterThan(before))
+    expect(toastState.html).toContain(said)
     expect(services.report).not.toHaveBeenCalled()
     expect(sheet.hide).not.toHaveBeenCalled()
   })

@@ -9,7 +9,7 @@ import { nfttrade_create, user_nftlist, userplanet_mount, type MarketItemDetail 
 import { digits4, digits8, getLang } from '@/common/common'
 import { planetTrade, toolTrade, tradeAmounts, type BroadcastReply } from '@/common/contracts'
 import { appData, tempData, type PaymentAbout } from '@/common/data'
-import type { RequestFailure } from '@/common/failures'
+import type { FailureKind, RequestFailure } from '@/common/failures'
 import { paymentSlot, release, reserve } from '@/common/flight'
 import { claimEnds, finishPurchase, paymentPending, paymentTexts } from '@/common/payments'
 import { logError } from '@/common/log'
@@ -92,9 +92,26 @@ export function costOf(item: Item, quantity: number): bigint {
   return item.nft_type === 'planet' ? tradeValue + fee : tradeValue
 }
 
-/** A trade the phone would not sign, or one that failed on chain, is a failed payment; anything else a network error. */
+/**
+ * What a purchase that failed says, by how it failed: a trade the phone would
+ * not sign, one the relay would not carry, one that can no longer be mined
+ * and one that failed on chain are a failed payment; a peer that did not
+ * answer as it should is a network error. A new way of failing needs its text here.
+ */
+const PURCHASE_FAILURE_TEXT: Record<FailureKind, 'tip.PaymentFailed' | 'index.NetworkError'> = {
+  phoneRefused: 'tip.PaymentFailed',
+  relayRefused: 'tip.PaymentFailed',
+  dropped: 'tip.PaymentFailed',
+  reverted: 'tip.PaymentFailed',
+  status: 'index.NetworkError',
+  body: 'index.NetworkError',
+  transport: 'index.NetworkError',
+  timeout: 'index.NetworkError',
+  signin: 'index.NetworkError',
+}
+
 function purchaseFailure(failure: RequestFailure | undefined): string {
-  return failure?.kind === 'refused' || failure?.kind === 'reverted' ? t('tip.PaymentFailed') : t('index.NetworkError')
+  return t(failure ? PURCHASE_FAILURE_TEXT[failure.kind] : 'index.NetworkError')
 }
 
 function refuse(verdict: Exclude<FundsVerdict, 'ok'>): void {
