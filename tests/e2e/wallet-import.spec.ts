@@ -363,6 +363,8 @@ test('a refused reset says why and keeps nothing; one that never answers gives u
   await control('fault', { path: 'user/resetpassword', kind: 'hang', times: 1 })
   await confirm(page)
   await expect(page.getByTestId('loading')).toBeVisible()
+  // The request goes out after the mask's paint and the key's derivation: the clock runs on once it has.
+  await expect.poll(async () => (await requestsTo('user/resetpassword')).length, { timeout: 20_000 }).toBe(3)
   await page.clock.fastForward(30_000)
   await expect(page.getByTestId('loading')).toHaveCount(0)
   await expect(toast(page)).toContainText('Network Timeout')
