@@ -332,7 +332,13 @@ test.describe('checks before anything is sent', () => {
 
     await page.goBack()
     await expect.poll(() => currentRoute(page)).toBe('/pages/index/index')
-    await scrollToBottom(page)
+    // Y is on the next page, asked for at an arrival at the bottom: a list still growing as its
+    // pictures come in may not be at its bottom yet after one scroll, so it is scrolled until Y shows.
+    const y = top(page).getByTestId('market-name').getByText('Y', { exact: true })
+    await expect(async () => {
+      await scrollToBottom(page)
+      await expect(y).toBeVisible({ timeout: 1000 })
+    }).toPass({ timeout: 20_000 })
     const later = await openItem(page, 'Y')
     await expect(later.getByTestId('buy-button')).toBeDisabled()
   })
