@@ -497,7 +497,9 @@ export class InFlightError extends VelkError {
  */
 function refuseSecond(kind: FlightKind): Flight | undefined {
   const slot = paymentSlot(kind)
-  const kept = appData.flights.some((k) => k.kind === kind && !flightByHash(k.hash))
+  // Only the wallet's own: a flight another wallet left is never taken up for this one, and must not hold it.
+  const wallet = appData.wallet.address.toLowerCase()
+  const kept = appData.flights.some((k) => k.kind === kind && k.from.toLowerCase() === wallet && !flightByHash(k.hash))
   if (slot.busy || kept) throw new InFlightError(`a ${kind} is still in flight`)
   return slot.stuck
 }
