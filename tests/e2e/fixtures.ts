@@ -164,3 +164,48 @@ export async function requestsTo(path?: string): Promise<SentRequest[]> {
   const r = await control(path ? `requests?path=${encodeURIComponent(path)}` : 'requests', undefined, 'GET')
   return r.requests
 }
+
+/** The phones every screen must fit. */
+export const PHONES = [
+  { width: 375, height: 667 },
+  { width: 360, height: 640 },
+  { width: 375, height: 812 },
+] as const
+
+/**
+ * Takes `name`'s picture at each phone size into `dir`, running `check` at each
+ * first. Transitions and animations are run to their end for the picture
+ * (endless ones are stopped), so no picture waits on the clock.
+ */
+export async function shootPhones(
+  page: Page,
+  dir: string,
+  name: string,
+  check?: (size: { width: number; height: number }) => Promise<void>,
+): Promise<void> {
+  for (const size of PHONES) {
+    await page.setViewportSize(size)
+    await check?.(size)
+    await page.screenshot({ path: `${dir}/${name}-${size.width}x${size.height}.png`, animations: 'disabled' })
+  }
+  await page.setViewportSize({ width: 375, height: 812 })
+}
+
+/**
+ * Lets the page run the tasks it has queued now: two round trips through its
+ * task queue on a message channel, which no fake clock touches. For a step that
+ * shows nothing to wait on (a late reply dropped, a tap that must do nothing);
+ * where the page shows an outcome, wait on the outcome. Never a wait on time.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => done()
+          channel.port2.postMessage(0)
+        }),
+    )
+  }
+}
