@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test'
-import { test, expect, control, currentRoute, requestsTo, DEMO } from './fixtures'
+import type { Page, Response } from '@playwright/test'
+import { test, expect, control, currentRoute, requestsTo, pageSettled, DEMO } from './fixtures'
 import {
   FIXED_REVEAL, INVENTORY, answerWith, asPlayer, holdRequests, openExplore, pauseClock, screen, soundsPlayed,
 } from './explore-helpers'
@@ -25,15 +25,23 @@ const startBox = async (accessToken: string): Promise<void> => {
   expect((await asPlayer(accessToken, 'blindbox/submit', 'POST', { type: 'time' })).code).toBe(0)
 }
 
+/**
+ * Waits until the page has read and handled the opening's reply: its progress
+ * then runs on the page clock. Nothing shows it (the dialog keeps its title
+ * until the first step), so the page is let run what the reply queued.
+ */
+async function openingHandled(page: Page, reply: Promise<Response>): Promise<void> {
+  await (await reply).finished()
+  await pageSettled(page)
+}
+
 /** Confirms the open notice on a stopped clock and waits until the opening's reply is in the page. */
 async function confirmOpening(page: Page, path: string): Promise<void> {
   await pauseClock(page)
   const reply = page.waitForResponse((r) => r.url().includes(`/api/v1/${path}`) && r.request().method() === 'POST')
   await tipButton(page).click()
   await expect(waiting(page)).toContainText('Opening...')
-  await reply
-  // The reply is read and handled in the page; nothing there waits on the stopped clock.
-  await page.waitForTimeout(300)
+  await openingHandled(page, reply)
 }
 
 test.describe('exploration', () => {
@@ -142,8 +150,7 @@ test.describe('exploration', () => {
     await page.clock.runFor(2400)
     const reply = page.waitForResponse((r) => r.url().includes('/api/v1/blindbox/openbox') && r.request().method() === 'POST')
     await held.release()
-    await reply
-    await page.waitForTimeout(300)
+    await openingHandled(page, reply)
     await page.clock.runFor(15_000)
     await expect(s.getByTestId('lottery')).toHaveCount(0)
     await page.clock.runFor(1000)
