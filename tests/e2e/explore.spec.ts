@@ -52,13 +52,14 @@ test.describe('exploration', () => {
     const time = s.getByTestId('explore-time')
     await expect(s.getByTestId('explore-ship')).toContainText('Starhopper')
     await expect(s.getByTestId('explore-planet')).toHaveClass(/explore-planet-picture--shown/)
-    await page.waitForTimeout(2000)
-    await page.screenshot({ path: 'test-results/explore-idle.png' })
+    // The light over the screen has played its frames; the planet's fade is run to its end for the picture.
+    await expect(s.getByTestId('gif-view')).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/explore-idle.png', animations: 'disabled' })
 
     await s.getByTestId('explore-start').click()
     await expect(tip(page)).toContainText('Are you sure to spend 100 VELK for an exploration', { useInnerText: true })
-    await page.waitForTimeout(600)
-    await page.screenshot({ path: 'test-results/explore-confirm.png' })
+    await expect(tip(page)).toHaveClass(/tip-dialog--in/)
+    await page.screenshot({ path: 'test-results/explore-confirm.png', animations: 'disabled' })
     await expect(tipButton(page)).toHaveText('Start now')
     await tipButton(page).click()
     await expect(s.getByTestId('explore-state')).toHaveText('Exploring')
@@ -100,12 +101,12 @@ test.describe('exploration', () => {
     await expect(s.getByTestId('lottery-background')).toHaveAttribute('src', '/static/images/lottery_bg/C.svg')
     await expect(s.getByTestId('lottery-picture')).toHaveAttribute('src', /\/objects\/nft\/element_c\.svg\?iv=\d+$/)
     expect(await soundsPlayed(page)).toEqual([expect.stringMatching(/\/static\/others\/explore_end\.mp3$/)])
-    await page.clock.resume()
-    await page.waitForTimeout(1600)
-    await page.screenshot({ path: 'test-results/explore-reveal.png' })
+    // The burst has played its frames; the prize's appearance is run to its end for the picture.
+    await page.clock.runFor(1600)
+    await expect(reveal.getByTestId('gif-view')).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/explore-reveal.png', animations: 'disabled' })
 
     // A tap anywhere claims the prize; taps under the mask open nothing more.
-    await pauseClock(page)
     await reveal.click()
     await expect(page.getByTestId('loading')).toContainText('claiming rewards...')
     await page.mouse.click(180, 400)
@@ -218,8 +219,8 @@ test.describe('exploration', () => {
           await expect(tip(page)).toHaveCount(0)
         } else {
           await expect(tip(page)).toContainText(tipText!, { useInnerText: true })
-          await page.waitForTimeout(600)
-          await page.screenshot({ path: `test-results/explore-check-${name.replace(/\W+/g, '-')}.png` })
+          await expect(tip(page)).toHaveClass(/tip-dialog--in/)
+          await page.screenshot({ path: `test-results/explore-check-${name.replace(/\W+/g, '-')}.png`, animations: 'disabled' })
           await expect(tipButton(page)).toHaveText('Confirm')
           await tipButton(page).click()
           await expect(tip(page)).toHaveCount(0)
@@ -348,9 +349,9 @@ test.describe('the fixed reveal page', () => {
     await expect(prize).toContainText('氢元素')
     await expect(s).toContainText('Congratulations ! You found')
     await expect(s).toContainText('Click anywhere to close')
-    await page.waitForTimeout(1600)
     await expect(prize).toHaveCSS('opacity', '1')
-    await page.screenshot({ path: 'test-results/explore-fixed-reveal.png' })
+    await expect(s.getByTestId('gif-view')).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/explore-fixed-reveal.png', animations: 'disabled' })
 
     // The upper part of the screen takes no tap.
     await page.mouse.click(187, 200)
