@@ -1,7 +1,8 @@
 import type { Page, Response } from '@playwright/test'
 import { test, expect, control, currentRoute, requestsTo, pageSettled, DEMO } from './fixtures'
 import {
-  FIXED_REVEAL, INVENTORY, answerWith, asPlayer, holdRequests, openExplore, pauseClock, screen, soundsPlayed,
+  FIXED_REVEAL, INVENTORY, answerWith, asPlayer, holdRequests, openExplore, pauseClock, recordRequests, requestsSeen, screen,
+  soundsPlayed,
 } from './explore-helpers'
 
 const tip = (page: Page) => screen(page).getByTestId('tip-dialog')
@@ -215,7 +216,8 @@ test.describe('exploration', () => {
         await s.getByTestId('explore-start').click()
         if (toastText) {
           await expect(toast(page)).toContainText(toastText)
-          await page.waitForTimeout(800)
+          // A notice would follow the toast in the same step.
+          await pageSettled(page)
           await expect(tip(page)).toHaveCount(0)
         } else {
           await expect(tip(page)).toContainText(tipText!, { useInnerText: true })
@@ -238,6 +240,7 @@ test.describe('exploration', () => {
 
   test('Start tapped while the planet reply is still out names the welcome price it is charged', async ({ page }) => {
     let planetReplies: Awaited<ReturnType<typeof holdRequests>> | undefined
+    await recordRequests(page, ['userplanet/getinfo', 'getEnoughGas'])
     // On the welcome planet a start costs blindbox_x_cost (20), not blindbox_cost (100).
     const { accessToken } = await openExplore(page, {
       planet: 'welcome',
@@ -248,13 +251,15 @@ test.describe('exploration', () => {
     })
     const s = screen(page)
     await expect.poll(() => planetReplies!.held()).toBeGreaterThan(0)
-    // The box reply has taken the mask down; the planet reply is held back 2 s.
+    // The box reply has taken the mask down; the planet reply is held back until the Start tap is in.
     await s.getByTestId('explore-start').click()
     await expect(page.getByTestId('loading')).toBeVisible()
-    await page.waitForTimeout(2000)
+    await pageSettled(page)
     await expect(tip(page)).toHaveCount(0)
     await planetReplies!.release()
     await expect(tip(page)).toContainText('Are you sure to spend 20 VELK for an exploration', { useInnerText: true })
+    // The gas check, and the notice after it, waited for the planet reply.
+    expect((await requestsSeen(page)).slice(-3)).toEqual(['userplanet/getinfo answered', 'getEnoughGas asked', 'getEnoughGas answered'])
     await tipButton(page).click()
     await expect(s.getByTestId('explore-state')).toHaveText('Exploring')
     expect((await asPlayer(accessToken, 'user/getinfo')).data.velk).toBe('230')
@@ -353,10 +358,13 @@ test.describe('the fixed reveal page', () => {
     await expect(s.getByTestId('gif-view')).toHaveCount(0)
     await page.screenshot({ path: 'test-results/explore-fixed-reveal.png', animations: 'disabled' })
 
-    // The upper part of the screen takes no tap.
+    // The upper part of the screen takes no tap: the clock runs past a close tap's 220 ms wait.
+    await pauseClock(page)
     await page.mouse.click(187, 200)
-    await page.waitForTimeout(400)
+    await page.clock.runFor(300)
+    await pageSettled(page)
     expect(await currentRoute(page)).toBe(FIXED_REVEAL)
+    await page.clock.resume()
     await page.mouse.click(187, 760)
     await expect.poll(() => currentRoute(page)).toBe(INVENTORY)
   })
