@@ -84,6 +84,28 @@ export async function recordSounds(page: Page): Promise<void> {
 
 export const soundsPlayed = (page: Page) => page.evaluate(() => (window as unknown as { __velkSounds: string[] }).__velkSounds)
 
+/**
+ * Keeps, in the page, the order in which its requests to an address holding one
+ * of `names` are asked and answered: "<name> asked", "<name> answered". The page's
+ * own order, whatever the time each step takes.
+ */
+export async function recordRequests(page: Page, names: string[]): Promise<void> {
+  await page.addInitScript((names) => {
+    const seen: string[] = ((window as unknown as { __velkRequests: string[] }).__velkRequests = [])
+    const send = window.fetch.bind(window)
+    window.fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input)
+      const name = names.find((n) => url.includes(n))
+      if (name) seen.push(`${name} asked`)
+      const res = await send(input, init)
+      if (name) seen.push(`${name} answered`)
+      return res
+    }
+  }, names)
+}
+
+export const requestsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __velkRequests: string[] }).__velkRequests)
+
 export interface OpenOptions {
   /** The screen to open over the main screen; exploration unless named. */
   route?: string

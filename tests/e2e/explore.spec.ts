@@ -1,7 +1,8 @@
-import type { Page } from '@playwright/test'
-import { test, expect, control, currentRoute, requestsTo, DEMO } from './fixtures'
+import type { Page, Response } from '@playwright/test'
+import { test, expect, control, currentRoute, requestsTo, pageSettled, DEMO } from './fixtures'
 import {
-  FIXED_REVEAL, INVENTORY, answerWith, asPlayer, holdRequests, openExplore, pauseClock, screen, soundsPlayed,
+  FIXED_REVEAL, INVENTORY, answerWith, asPlayer, holdRequests, openExplore, pauseClock, recordRequests, requestsSeen, screen,
+  soundsPlayed,
 } from './explore-helpers'
 
 const tip = (page: Page) => screen(page).getByTestId('tip-dialog')
@@ -25,15 +26,23 @@ const startBox = async (accessToken: string): Promise<void> => {
   expect((await asPlayer(accessToken, 'blindbox/submit', 'POST', { type: 'time' })).code).toBe(0)
 }
 
+/**
+ * Waits until the page has read and handled the opening's reply: its progress
+ * then runs on the page clock. Nothing shows it (the dialog keeps its title
+ * until the first step), so the page is let run what the reply queued.
+ */
+async function openingHandled(page: Page, reply: Promise<Response>): Promise<void> {
+  await (await reply).finished()
+  await pageSettled(page)
+}
+
 /** Confirms the open notice on a stopped clock and waits until the opening's reply is in the page. */
 async function confirmOpening(page: Page, path: string): Promise<void> {
   await pauseClock(page)
   const reply = page.waitForResponse((r) => r.url().includes(`/api/v1/${path}`) && r.request().method() === 'POST')
   await tipButton(page).click()
   await expect(waiting(page)).toContainText('Opening...')
-  await reply
-  // The reply is read and handled in the page; nothing there waits on the stopped clock.
-  await page.waitForTimeout(300)
+  await openingHandled(page, reply)
 }
 
 test.describe('exploration', () => {
@@ -44,13 +53,14 @@ test.describe('exploration', () => {
     const time = s.getByTestId('explore-time')
     await expect(s.getByTestId('explore-ship')).toContainText('Starhopper')
     await expect(s.getByTestId('explore-planet')).toHaveClass(/explore-planet-picture--shown/)
-    await page.waitForTimeout(2000)
-    await page.screenshot({ path: 'test-results/explore-idle.png' })
+    // The light over the screen has played its frames; the planet's fade is run to its end for the picture.
+    await expect(s.getByTestId('gif-view')).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/explore-idle.png', animations: 'disabled' })
 
     await s.getByTestId('explore-start').click()
     await expect(tip(page)).toContainText('Are you sure to spend 100 VELK for an exploration', { useInnerText: true })
-    await page.waitForTimeout(600)
-    await page.screenshot({ path: 'test-results/explore-confirm.png' })
+    await expect(tip(page)).toHaveClass(/tip-dialog--in/)
+    await page.screenshot({ path: 'test-results/explore-confirm.png', animations: 'disabled' })
     await expect(tipButton(page)).toHaveText('Start now')
     await tipButton(page).click()
     await expect(s.getByTestId('explore-state')).toHaveText('Exploring')
@@ -92,12 +102,12 @@ test.describe('exploration', () => {
     await expect(s.getByTestId('lottery-background')).toHaveAttribute('src', '/static/images/lottery_bg/C.svg')
     await expect(s.getByTestId('lottery-picture')).toHaveAttribute('src', /\/objects\/nft\/element_c\.svg\?iv=\d+$/)
     expect(await soundsPlayed(page)).toEqual([expect.stringMatching(/\/static\/others\/explore_end\.mp3$/)])
-    await page.clock.resume()
-    await page.waitForTimeout(1600)
-    await page.screenshot({ path: 'test-results/explore-reveal.png' })
+    // The burst has played its frames; the prize's appearance is run to its end for the picture.
+    await page.clock.runFor(1600)
+    await expect(reveal.getByTestId('gif-view')).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/explore-reveal.png', animations: 'disabled' })
 
     // A tap anywhere claims the prize; taps under the mask open nothing more.
-    await pauseClock(page)
     await reveal.click()
     await expect(page.getByTestId('loading')).toContainText('claiming rewards...')
     await page.mouse.click(180, 400)
@@ -142,8 +152,7 @@ test.describe('exploration', () => {
     await page.clock.runFor(2400)
     const reply = page.waitForResponse((r) => r.url().includes('/api/v1/blindbox/openbox') && r.request().method() === 'POST')
     await held.release()
-    await reply
-    await page.waitForTimeout(300)
+    await openingHandled(page, reply)
     await page.clock.runFor(15_000)
     await expect(s.getByTestId('lottery')).toHaveCount(0)
     await page.clock.runFor(1000)
@@ -207,12 +216,13 @@ test.describe('exploration', () => {
         await s.getByTestId('explore-start').click()
         if (toastText) {
           await expect(toast(page)).toContainText(toastText)
-          await page.waitForTimeout(800)
+          // A notice would follow the toast in the same step.
+          await pageSettled(page)
           await expect(tip(page)).toHaveCount(0)
         } else {
           await expect(tip(page)).toContainText(tipText!, { useInnerText: true })
-          await page.waitForTimeout(600)
-          await page.screenshot({ path: `test-results/explore-check-${name.replace(/\W+/g, '-')}.png` })
+          await expect(tip(page)).toHaveClass(/tip-dialog--in/)
+          await page.screenshot({ path: `test-results/explore-check-${name.replace(/\W+/g, '-')}.png`, animations: 'disabled' })
           await expect(tipButton(page)).toHaveText('Confirm')
           await tipButton(page).click()
           await expect(tip(page)).toHaveCount(0)
@@ -230,6 +240,7 @@ test.describe('exploration', () => {
 
   test('Start tapped while the planet reply is still out names the welcome price it is charged', async ({ page }) => {
     let planetReplies: Awaited<ReturnType<typeof holdRequests>> | undefined
+    await recordRequests(page, ['userplanet/getinfo', 'getEnoughGas'])
     // On the welcome planet a start costs blindbox_x_cost (20), not blindbox_cost (100).
     const { accessToken } = await openExplore(page, {
       planet: 'welcome',
@@ -240,13 +251,15 @@ test.describe('exploration', () => {
     })
     const s = screen(page)
     await expect.poll(() => planetReplies!.held()).toBeGreaterThan(0)
-    // The box reply has taken the mask down; the planet reply is held back 2 s.
+    // The box reply has taken the mask down; the planet reply is held back until the Start tap is in.
     await s.getByTestId('explore-start').click()
     await expect(page.getByTestId('loading')).toBeVisible()
-    await page.waitForTimeout(2000)
+    await pageSettled(page)
     await expect(tip(page)).toHaveCount(0)
     await planetReplies!.release()
     await expect(tip(page)).toContainText('Are you sure to spend 20 VELK for an exploration', { useInnerText: true })
+    // The gas check, and the notice after it, waited for the planet reply.
+    expect((await requestsSeen(page)).slice(-3)).toEqual(['userplanet/getinfo answered', 'getEnoughGas asked', 'getEnoughGas answered'])
     await tipButton(page).click()
     await expect(s.getByTestId('explore-state')).toHaveText('Exploring')
     expect((await asPlayer(accessToken, 'user/getinfo')).data.velk).toBe('230')
@@ -341,14 +354,17 @@ test.describe('the fixed reveal page', () => {
     await expect(prize).toContainText('氢元素')
     await expect(s).toContainText('Congratulations ! You found')
     await expect(s).toContainText('Click anywhere to close')
-    await page.waitForTimeout(1600)
     await expect(prize).toHaveCSS('opacity', '1')
-    await page.screenshot({ path: 'test-results/explore-fixed-reveal.png' })
+    await expect(s.getByTestId('gif-view')).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/explore-fixed-reveal.png', animations: 'disabled' })
 
-    // The upper part of the screen takes no tap.
+    // The upper part of the screen takes no tap: the clock runs past a close tap's 220 ms wait.
+    await pauseClock(page)
     await page.mouse.click(187, 200)
-    await page.waitForTimeout(400)
+    await page.clock.runFor(300)
+    await pageSettled(page)
     expect(await currentRoute(page)).toBe(FIXED_REVEAL)
+    await page.clock.resume()
     await page.mouse.click(187, 760)
     await expect.poll(() => currentRoute(page)).toBe(INVENTORY)
   })

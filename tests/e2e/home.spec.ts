@@ -92,9 +92,8 @@ test.describe('home tab', () => {
     expect(beat.fields.clientid).toBeTruthy()
     expect(beat.fields.deviceId).toBe(beat.fields.clientid)
 
-    // The slots finish their 5 s fade before the picture is taken.
-    await page.waitForTimeout(5200)
-    await page.screenshot({ path: 'test-results/home.png' })
+    // The slots' 5 s fade is run to its end for the picture.
+    await page.screenshot({ path: 'test-results/home.png', animations: 'disabled' })
   })
 
   test('an empty slot switches to the codex tab; a slot with an element opens that element', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { test, expect, seedSignedIn, currentRoute, control, requestsTo, readRecord } from './fixtures'
+import { test, expect, seedSignedIn, currentRoute, control, requestsTo, readRecord, pageSettled } from './fixtures'
 
 test.describe('main screen', () => {
   test('a stored sign-in lands on the main screen, whose overlay loads the run and fades', async ({ page }) => {
@@ -45,11 +45,14 @@ test.describe('main screen', () => {
 
   test('a second back press after 2 s shows the hint again', async ({ page }) => {
     await seedSignedIn(page)
+    await page.clock.install()
     await page.goto('/')
     await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('/pages/index/index')
     await page.goBack()
     await expect(page.getByTestId('toast')).toContainText('Press again to exit VELK')
-    await page.waitForTimeout(2300)
+    // Past the 2 s window, and the hint's own 2 s with it.
+    await page.clock.runFor(2300)
+    await expect(page.getByTestId('toast')).toHaveCount(0)
     await page.mouse.click(180, 300)
     await page.goBack()
     await expect(page.getByTestId('toast')).toContainText('Press again to exit VELK')
@@ -111,9 +114,11 @@ test.describe('invitation code', () => {
     await page.getByTestId('invitation-field').fill('star02')
     await page.getByTestId('invitation-start').click()
     await expect.poll(() => currentRoute(page)).toBe('/pages/index/index')
-    // The new main screen's overlay finds the inviter and stays.
+    // The new main screen's overlay finds the inviter and stays. The invitation screen would be
+    // asked for 220 ms after the user reply, before the overlay's 700 ms fade that ends it: by the
+    // time the overlay has gone, that navigation would have begun.
     await expect(page.getByTestId('start-wait').last()).toHaveCount(0, { timeout: 10_000 })
-    await page.waitForTimeout(500)
+    await pageSettled(page)
     expect(await currentRoute(page)).toBe('/pages/index/index')
   })
 })

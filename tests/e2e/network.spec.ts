@@ -1,14 +1,9 @@
 import type { Page } from '@playwright/test'
-import { test, expect, seedSignedIn, currentRoute, control, requestsTo, DEMO } from './fixtures'
+import { test, expect, seedSignedIn, currentRoute, control, requestsTo, DEMO, PHONES } from './fixtures'
 import { openRoute, pauseClock, screen, startMain } from './explore-helpers'
 
 const NETWORK = '/pages/home/networkNode'
 const MAILS = '/pages/home/systemail'
-const SIZES = [
-  { width: 375, height: 667 },
-  { width: 360, height: 640 },
-  { width: 375, height: 812 },
-]
 const OTHER_PLACES = ['C1', 'C2', 'D1', 'D2', 'D3', 'E1', 'E2', 'E3']
 
 const place = (page: Page, name: string) => page.getByTestId(`showcase-place-${name}`)
@@ -31,9 +26,10 @@ const marketPage = (rows: unknown) =>
 async function openWelcome(page: Page): Promise<void> {
   await seedSignedIn(page)
   await startMain(page)
-  await expect(page.getByTestId('home-showcase')).toHaveClass(/showcase--grown/, { timeout: 10_000 })
-  // The frame's 1 s growth, on the browser's own clock.
-  await page.waitForTimeout(1100)
+  const showcase = page.getByTestId('home-showcase')
+  await expect(showcase).toHaveClass(/showcase--grown/, { timeout: 10_000 })
+  // The frame's 1 s growth, on the browser's own clock: the places stand where they will be tapped.
+  await expect(showcase).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)')
 }
 
 /**
@@ -82,7 +78,7 @@ test.describe('planet showcase', () => {
     await expect(tip(page, 'A1').getByTestId('showcase-tip-name')).toHaveText('Lumivarren Node')
     await expect(tip(page, 'A1').getByTestId('showcase-tip-price')).toHaveText('Price 0.05 BNB')
 
-    for (const size of SIZES) {
+    for (const size of PHONES) {
       await page.setViewportSize(size)
       await tapPlanet(page, 'A1')
       await expect(tip(page, 'A1')).toBeVisible()
@@ -203,7 +199,7 @@ test.describe('network figures', () => {
     expect(await figures(page)).toEqual(['250', '0.8', '1.5', 'n/a'])
     await expect(net.getByTestId('network-figures')).toHaveAttribute('data-counting', 'false')
 
-    for (const size of SIZES) {
+    for (const size of PHONES) {
       await page.setViewportSize(size)
       await page.screenshot({ path: `test-results/network-${size.width}x${size.height}.png` })
       await net.getByTestId('network').evaluate((el) => el.parentElement!.scrollTo(0, el.scrollHeight))
@@ -268,7 +264,7 @@ test.describe('notifications', () => {
     expect(asked.bearer).toBe(true)
     expect(asked.fields).toEqual({ kind: 'unread', lang: 'en' })
 
-    for (const size of SIZES) {
+    for (const size of PHONES) {
       await page.setViewportSize(size)
       await page.screenshot({ path: `test-results/notifications-${size.width}x${size.height}.png` })
     }
