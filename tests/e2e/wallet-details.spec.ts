@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
 import { test, expect, control, currentRoute, pageSettled, PHONES, readRecord, requestsTo, seedRecord, shootPhones, STAND_IN } from './fixtures'
-import { emptyPlanet, emptyUser, openOverview, toast } from './wallet-helpers'
+import { emptyPlanet, emptyUser, layerIn, openOverview, toast } from './wallet-helpers'
 import { top } from './market-helpers'
 import { pauseClock } from './explore-helpers'
 
@@ -148,7 +148,7 @@ test.describe('the wallet details', () => {
     await expect(toast(page)).toContainText('Password incorrect')
     // A confirmation would have started closing the sheet in the same step as the
     // toast, and the navigation with it: the sheet stands, and nothing has moved once the page has settled.
-    await expect(top(page).getByTestId('prompt-layer')).toHaveClass(/prompt-layer--in/)
+    await layerIn(page)
     await pageSettled(page)
     expect(await currentRoute(page)).toBe(DETAILS)
     await expect(sheet(page)).toBeVisible()
@@ -430,7 +430,7 @@ test('the screens and the sheet fit the phones', async ({ page }) => {
   await openDetails(page, WORDS)
   await shoot(page, 'details')
   await chooseItem(page, 'export-mnemonic')
-  await expect(top(page).getByTestId('prompt-layer')).toHaveClass(/prompt-layer--in/)
+  await layerIn(page)
   await shoot(page, 'sheet')
   await closeSheet(page)
   await top(page).getByTestId('details-edit').click()
