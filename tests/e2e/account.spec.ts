@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test'
 import { parseEther } from 'viem'
 import { createHash } from 'node:crypto'
-import { test, expect, control, currentRoute, readRecord, requestsTo, seedRecord, STAND_IN } from './fixtures'
-import { emptyPlanet, emptyUser, openScreen, openTab } from './wallet-helpers'
+import { test, expect, control, currentRoute, pageSettled, PHONES, readRecord, requestsTo, seedRecord, STAND_IN } from './fixtures'
+import { emptyPlanet, emptyUser, layerIn, openScreen, openTab } from './wallet-helpers'
 import { ACCOUNTS, newWallet, top, velkOf } from './market-helpers'
+import { installClock, pauseClock } from './explore-helpers'
 
 const SHOTS = 'test-results'
 const RECHARGE = ACCOUNTS.platform.address
@@ -87,6 +88,7 @@ test.describe('withdrawal', () => {
   test('12.5 VELK leaves the game account at once and reaches the wallet once paid; the re-read stops', async ({ page }) => {
     test.setTimeout(90_000)
     const player = await newWallet('0', '0')
+    await installClock(page)
     await openTab(page, player, '50')
     await expect(shown(page)).toHaveText('50')
     await openScreen(page, 'withdraw', '50')
@@ -94,8 +96,24 @@ test.describe('withdrawal', () => {
     await submit(page, '12.5')
     await expect(top(page).getByTestId('sheet-to')).toHaveText(player.address)
     await expect(top(page).getByTestId('sheet-password')).toHaveCount(0)
+    // From the tap on, the re-read's 5 s and 1 s and the notice's 10 s pass on the page's clock alone.
+    await pauseClock(page)
+    const replied = page.waitForResponse('**/user/withdrawal')
     await top(page).getByTestId('sheet-confirm').click()
-    await expect(toast(page)).toContainText('Withdraw success', { timeout: 20_000 })
+    await (await replied).finished()
+    await pageSettled(page)
+    // The first re-read finds the balance moved: it is the last one.
+    const reread = page.waitForResponse('**/user/getinfo')
+    await page.clock.runFor(5000)
+    await (await reread).finished()
+    await pageSettled(page)
+    const reads: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('user/getinfo')) reads.push(r.url())
+    })
+    await page.clock.runFor(5000)
+    await expect(toast(page)).toContainText('Withdraw success')
+    await page.clock.runFor(220) // the sheet's fade-out
     await expect(top(page).getByTestId('account-sheet')).toHaveCount(0)
     await expect(top(page).getByTestId('form-amount')).toHaveValue('')
     await expect(top(page).getByTestId('form-balance')).toHaveValue('37.5')
@@ -103,9 +121,11 @@ test.describe('withdrawal', () => {
     await control('withdrawal', { settle: true })
     expect(await velkOf(player.address)).toBe(parseEther('12.5'))
 
-    const reads = (await requestsTo('user/getinfo')).length
-    await page.waitForTimeout(2500)
-    expect((await requestsTo('user/getinfo')).length).toBe(reads)
+    const sent = (await requestsTo('user/getinfo')).length
+    await page.clock.runFor(2500)
+    await pageSettled(page)
+    expect(reads).toEqual([])
+    expect((await requestsTo('user/getinfo')).length).toBe(sent)
     const [asked] = await requestsTo('user/withdrawal')
     expect(asked.fields.amount).toBe('12.5')
   })
@@ -267,7 +287,7 @@ test.describe('the tab and the ledger', () => {
 })
 
 test.describe('at every phone size', () => {
-  for (const size of [{ width: 375, height: 667 }, { width: 360, height: 640 }, { width: 375, height: 812 }]) {
+  for (const size of PHONES) {
     test(`${size.width}x${size.height}: the tab, the ledger, both screens and their sheets fit`, async ({ page }) => {
       await page.setViewportSize(size)
       const tag = `${size.width}x${size.height}`
@@ -298,8 +318,9 @@ test.describe('at every phone size', () => {
         await page.screenshot({ path: `${SHOTS}/account-${which}-${tag}.png` })
         await submit(page, '12.5')
         await fits('sheet-confirm')
-        await page.waitForTimeout(400) // the sheet's fade-in
-        await page.screenshot({ path: `${SHOTS}/account-${which}-sheet-${tag}.png` })
+        // The picture runs the sheet's fade to its end once it has started.
+        await layerIn(page)
+        await page.screenshot({ path: `${SHOTS}/account-${which}-sheet-${tag}.png`, animations: 'disabled' })
         await page.goBack()
       }
     })

@@ -1,16 +1,11 @@
 import type { Page, Route } from '@playwright/test'
 import jsQR from 'jsqr'
 import { formatEther, parseEther } from 'viem'
-import { test, expect, control, currentRoute, DEMO, requestsTo, STAND_IN } from './fixtures'
-import { openOverview, toast } from './wallet-helpers'
+import { test, expect, control, currentRoute, DEMO, PHONES, requestsTo, shootPhones, STAND_IN } from './fixtures'
+import { layerIn, openOverview, toast } from './wallet-helpers'
 import { ACCOUNTS, approveMarket, bnbOf, newWallet, recordRpc, RPC, signInAs, top, velkOf, type Player } from './market-helpers'
 
 const SHOTS = 'test-results/wallet-chain'
-const SIZES = [
-  { width: 375, height: 667 },
-  { width: 360, height: 640 },
-  { width: 375, height: 812 },
-]
 const GWEI = 10n ** 9n
 const HASH = (n: number) => `0x${n.toString(16).padStart(64, '0')}`
 const hex = (n: bigint) => `0x${n.toString(16)}`
@@ -89,14 +84,7 @@ const toastsSeen = (page: Page): Promise<string[]> => page.evaluate(() => (windo
 
 const demo: Player = { address: DEMO.address, privateKey: DEMO.privateKey, password: DEMO.password }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(350)
-    await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}.png` })
-  }
-  await page.setViewportSize(SIZES[0])
-}
+const shoot = (page: Page, name: string) => shootPhones(page, SHOTS, name)
 
 test.describe('the overview without a wallet', () => {
   test('"0.0000", no node call, every door opens "BSC Wallet" after 200 ms; an import from it comes back with balances', async ({ page }) => {
@@ -125,6 +113,7 @@ test.describe('the overview without a wallet', () => {
     await shoot(page, 'overview-none')
     await top(page).getByTestId('overview-details').click()
     await expect(top(page).getByTestId('overview-sheet')).toBeVisible()
+    await layerIn(page)
     await shoot(page, 'overview-sheet')
 
     // Import from the sheet: the flow ends back here, and the balances are read for the new address.
@@ -163,10 +152,12 @@ test.describe('transfers on chain', () => {
     await top(page).getByTestId('transfer-continue').click()
     await expect(top(page).getByTestId('sheet-to')).toHaveText(recipient.address)
     await expect(top(page).getByTestId('sheet-amount')).toHaveText('0.01 BNB')
+    await layerIn(page)
     await shoot(page, 'transfer-sheet')
     await top(page).getByTestId('sheet-password').fill(demo.password)
     await top(page).getByTestId('sheet-confirm').click()
     await expect(top(page).getByTestId('tip-dialog-message')).toHaveText('Success !', { timeout: 30_000 })
+    await layerIn(page, 'tip-dialog')
     await shoot(page, 'transfer-success')
     expect(await bnbOf(recipient.address)).toBe(parseEther('0.01'))
     await top(page).getByTestId('tip-dialog-button').click()
@@ -391,11 +382,16 @@ test.describe('the history', () => {
     await expect(rows).toHaveCount(197)
     await top(page).getByTestId('history-tab-0').click()
 
-    let popups = 0
-    page.on('popup', () => popups++)
+    // The row with the bad hash opens nothing: the next row's page, opened after
+    // it, is the first and only one to come.
+    const popups: Page[] = []
+    page.on('popup', (p) => popups.push(p))
     await rows.nth(2).click()
-    await page.waitForTimeout(300)
-    expect(popups).toBe(0)
+    const [popup] = await Promise.all([page.waitForEvent('popup'), rows.nth(3).click()])
+    await popup.waitForLoadState()
+    expect(popup.url()).toBe(`${STAND_IN}explorer/tx/${HASH(11)}`)
+    expect(popups).toEqual([popup])
+    await popup.close()
 
     await top(page).getByTestId('history-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect(rows).toHaveCount(203)
@@ -464,7 +460,7 @@ test.describe('the receive screen', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const player = await newWallet('0', '0')
     await signInAs(page, player)
-    await page.setViewportSize(SIZES[0])
+    await page.setViewportSize(PHONES[0])
     await openOverview(page)
     await pickCoin(page, 'receive', 'BNB')
     await expect(top(page).getByTestId('receive-scan')).toHaveText('扫二维码，转入BNB')

@@ -3,16 +3,12 @@
 // backend, and the name screen.
 import type { Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { test, expect, control, currentRoute, readRecord, requestsTo, seedRecord, STAND_IN } from './fixtures'
-import { emptyPlanet, emptyUser, openOverview, toast } from './wallet-helpers'
+import { test, expect, control, currentRoute, pageSettled, PHONES, readRecord, requestsTo, seedRecord, shootPhones, STAND_IN } from './fixtures'
+import { emptyPlanet, emptyUser, layerIn, openOverview, toast } from './wallet-helpers'
 import { top } from './market-helpers'
+import { pauseClock } from './explore-helpers'
 
 const SHOTS = 'test-results/wallet-details'
-const SIZES = [
-  { width: 375, height: 667 },
-  { width: 360, height: 640 },
-  { width: 375, height: 812 },
-]
 const DETAILS = '/pages/wallet/Details'
 
 interface Wallet {
@@ -105,16 +101,24 @@ async function fillPasswords(page: Page, pwd: string, repwd = pwd): Promise<void
 
 const tapContinue = (page: Page) => top(page).getByTestId('new-password-continue').click()
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(350)
+/** The app column's design unit follows its width on a resize observer: the layout of the new size. */
+async function unitFollowed(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const column = document.querySelector<HTMLElement>('.app-column')!
+        return column.style.getPropertyValue('--rpx') === `${column.clientWidth / 750}px`
+      }),
+    )
+    .toBe(true)
+}
+
+const shoot = (page: Page, name: string) =>
+  shootPhones(page, SHOTS, name, async (size) => {
+    await unitFollowed(page)
     // Nothing sticks out sideways.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width)
-    await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}.png` })
-  }
-  await page.setViewportSize({ width: 375, height: 812 })
-}
+  })
 
 test.describe('the wallet details', () => {
   test('a key-imported wallet: name, cut address, three items; the copy icon copies all 42 characters', async ({ page, context }) => {
@@ -142,7 +146,10 @@ test.describe('the wallet details', () => {
     await toastGone(page)
     await confirmSheet(page, `${KEY_ONLY.password} `)
     await expect(toast(page)).toContainText('Password incorrect')
-    await page.waitForTimeout(400)
+    // A confirmation would have started closing the sheet in the same step as the
+    // toast, and the navigation with it: the sheet stands, and nothing has moved once the page has settled.
+    await layerIn(page)
+    await pageSettled(page)
     expect(await currentRoute(page)).toBe(DETAILS)
     await expect(sheet(page)).toBeVisible()
 
@@ -181,8 +188,8 @@ test.describe('the wallet details', () => {
 })
 
 test.describe('the password change', () => {
-  async function openChange(page: Page): Promise<void> {
-    await openDetails(page, KEY_ONLY)
+  async function openChange(page: Page, options: { clock?: boolean } = {}): Promise<void> {
+    await openDetails(page, KEY_ONLY, options)
     await chooseItem(page, 'modify-password')
     await confirmSheet(page, KEY_ONLY.password)
     await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/setPassword')
@@ -221,7 +228,7 @@ test.describe('the password change', () => {
   })
 
   test('refused: its msg, the screen stays, and a later name save still stores the old password', async ({ page }) => {
-    await openChange(page)
+    await openChange(page, { clock: true })
     await control('fault', {
       path: 'user/setpassword', kind: 'body',
       body: { code: 1001, msg: 'Password should not be less than 8 characters', data: null, time: Math.floor(Date.now() / 1000) },
@@ -229,7 +236,9 @@ test.describe('the password change', () => {
     await fillPasswords(page, 'refused-pass-1')
     await tapContinue(page)
     await expect(toast(page)).toContainText('Password should not be less than 8 characters')
-    await page.waitForTimeout(1800)
+    // Past the 1.5 s an accepted change waits before going back.
+    await page.clock.runFor(1800)
+    await pageSettled(page)
     expect(await currentRoute(page)).toBe('/pages/wallet/setPassword')
     expect((await readRecord(page))?.wallet.password).toBe(KEY_ONLY.password)
 
@@ -328,7 +337,7 @@ test.describe('the password reset', () => {
     { name: 'code 0 without a grant', body: { code: 0, msg: 'No grant came', data: null } },
   ]) {
     test(`refused, ${refusal.name}: its msg, nothing written`, async ({ page }) => {
-      await openReset(page, KEY_ONLY)
+      await openReset(page, KEY_ONLY, { clock: true })
       const before = await readRecord(page)
       await control('fault', { path: 'user/resetpassword', kind: 'body', body: { ...refusal.body, time: Math.floor(Date.now() / 1000) } })
       await fillProof(page, { privatekey: KEY_ONLY.privateKey })
@@ -336,7 +345,9 @@ test.describe('the password reset', () => {
       await tapContinue(page)
       await expect(toast(page)).toContainText(refusal.body.msg)
       await expect(page.getByTestId('loading')).toHaveCount(0)
-      await page.waitForTimeout(1800)
+      // Past the 1.5 s an accepted reset waits before going back.
+      await page.clock.runFor(1800)
+      await pageSettled(page)
       expect(await currentRoute(page)).toBe('/pages/wallet/resetPassword')
       expect(await readRecord(page)).toEqual(before)
     })
@@ -397,14 +408,18 @@ test.describe('the name screen', () => {
   })
 
   test('left by the back icon before its own back: the details stay', async ({ page }) => {
-    await openDetails(page, KEY_ONLY)
+    await openDetails(page, KEY_ONLY, { clock: true })
     await top(page).getByTestId('details-edit').click()
     await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/editName')
     await top(page).getByTestId('wallet-name-text').fill('Quick')
+    // The save's 1.5 s and the back icon's 220 ms are counted on the page's clock alone.
+    await pauseClock(page)
     await top(page).getByTestId('wallet-name-save').click()
     await top(page).getByTestId('head-bar-back').click()
+    await page.clock.runFor(220)
     await expect.poll(() => currentRoute(page)).toBe(DETAILS)
-    await page.waitForTimeout(2000)
+    await page.clock.runFor(2000)
+    await pageSettled(page)
     expect(await currentRoute(page)).toBe(DETAILS)
     await expect(top(page).getByTestId('details-name')).toHaveText('Quick')
   })
@@ -415,7 +430,7 @@ test('the screens and the sheet fit the phones', async ({ page }) => {
   await openDetails(page, WORDS)
   await shoot(page, 'details')
   await chooseItem(page, 'export-mnemonic')
-  await page.waitForTimeout(400)
+  await layerIn(page)
   await shoot(page, 'sheet')
   await closeSheet(page)
   await top(page).getByTestId('details-edit').click()
@@ -433,7 +448,7 @@ test('the screens and the sheet fit the phones', async ({ page }) => {
   await expect.poll(() => currentRoute(page)).toBe('/pages/wallet/resetPassword')
   await shoot(page, 'reset-password')
   // The Continue button can be reached on the smallest phone.
-  await page.setViewportSize(SIZES[1])
+  await page.setViewportSize(PHONES[1])
   await top(page).getByTestId('new-password-continue').scrollIntoViewIfNeeded()
   await expect(top(page).getByTestId('new-password-continue')).toBeInViewport()
 })

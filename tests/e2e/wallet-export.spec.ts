@@ -3,17 +3,12 @@
 // the keystore made once under the mask, kept, and imported on another phone.
 import type { Browser, Locator, Page } from '@playwright/test'
 import jsQR from 'jsqr'
-import { test, expect, readRecord, currentRoute, seedSignedIn, control, DEMO } from './fixtures'
+import { test, expect, readRecord, currentRoute, seedSignedIn, control, DEMO, pageSettled, shootPhones } from './fixtures'
 import { landOn, toast } from './wallet-helpers'
 import { top } from './market-helpers'
 import { installClock, openRoute, pauseClock } from './explore-helpers'
 
 const SHOTS = 'test-results/wallet-export'
-const SIZES = [
-  { width: 375, height: 667 },
-  { width: 360, height: 640 },
-  { width: 375, height: 812 },
-]
 const MAIN = '/pages/index/index'
 const MNEMONIC = '/pages/exportDetail/mnemonic'
 const PRIVATE_KEY = '/pages/exportDetail/privateKey'
@@ -81,14 +76,7 @@ async function copied(page: Page, screen: Locator): Promise<string> {
   return clipboard(page)
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size)
-    await page.waitForTimeout(350)
-    await page.screenshot({ path: `${SHOTS}/${name}-${size.width}x${size.height}.png` })
-  }
-  await page.setViewportSize({ width: 375, height: 812 })
-}
+const shoot = (page: Page, name: string) => shootPhones(page, SHOTS, name)
 
 const tabs = (screen: Locator) => screen.locator('[role="tab"]')
 const noteHeadings = (screen: Locator) => screen.getByTestId('export-notes').locator('.export-note-heading')
@@ -243,6 +231,7 @@ test('the keystore: made once under the mask and kept; copy takes the edit, the 
   test.setTimeout(120_000)
   await watchMask(page)
   await seedSignedIn(page)
+  await installClock(page)
   await landSignedIn(page)
   const before = await masks(page)
 
@@ -280,7 +269,9 @@ test('the keystore: made once under the mask and kept; copy takes the edit, the 
     const shown = await masks(page)
     screen = await open(page, KEYSTORE)
     await expect(screen.getByTestId('secret-field')).toHaveValue(made)
-    await page.waitForTimeout(500)
+    // Past the moment a first visit starts the making, under its mask.
+    await page.clock.runFor(100)
+    await pageSettled(page)
     expect(await masks(page), restart ? 'after a restart' : 'second visit').toBe(shown)
     expect((await readRecord(page))!.wallet.keystore).toBe(made)
     await screen.getByTestId('head-bar-back').click()

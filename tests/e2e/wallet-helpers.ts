@@ -27,6 +27,11 @@ export async function landOn(page: Page, route: string): Promise<void> {
 
 export const toast = (page: Page) => page.getByTestId('toast')
 
+/** The top screen's sheet or notice has faded in: its fade starts on a timer of its own once it is shown. */
+export async function layerIn(page: Page, layer: 'prompt-layer' | 'tip-dialog' = 'prompt-layer'): Promise<void> {
+  await expect(top(page).getByTestId(layer)).toHaveClass(new RegExp(`${layer}--in`))
+}
+
 export interface Form {
   name: string
   password: string

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import bwipjs from 'bwip-js/node'
-import { test, expect, readRecord, currentRoute, control, requestsTo, DEMO, STAND_IN } from './fixtures'
+import { test, expect, readRecord, currentRoute, control, requestsTo, DEMO, pageSettled, STAND_IN } from './fixtures'
 import { landOn, toast } from './wallet-helpers'
 import { top } from './market-helpers'
 import { encodeKeystore } from '../../src/common/keystore'
@@ -183,8 +183,9 @@ test('word checks, in order, with nothing sent', async ({ page }) => {
   await toastGone(page)
   await area(page).fill('')
   await area(page).pressSequentially('tset')
-  await page.waitForTimeout(300)
-  await expect(toast(page)).toHaveCount(0)
+  // The list is loaded by now: a check of the keys typed would have spoken within their own steps.
+  await pageSettled(page)
+  expect(await toast(page).count()).toBe(0)
   await area(page).press(' ')
   await expect(toast(page)).toContainText('tset is an invalid mnemonic')
   await expect(toast(page)).toHaveClass(/v-top/)
