@@ -2,9 +2,9 @@
 // detail and buttons, and activating or deactivating an element on the
 // mounted planet, from an empty slot of the home tab.
 import type { Page, Route } from '@playwright/test'
-import { test, expect, seedSignedIn, control, currentRoute, requestsTo, DEMO, STAND_IN } from './fixtures'
+import { test, expect, seedSignedIn, control, currentRoute, pageSettled, requestsTo, DEMO, STAND_IN } from './fixtures'
 import { top } from './market-helpers'
-import { EXPLORE, recordSounds, soundsPlayed } from './explore-helpers'
+import { EXPLORE, installClock, recordSounds, soundsPlayed } from './explore-helpers'
 
 const MAIN = '/pages/index/index'
 const ACTIVATE_TEXT = 'The stored VELK at the moment will be collected, Are you sure to activate this element ?'
@@ -48,9 +48,9 @@ async function holdDetail(page: Page, name: string): Promise<{ release: () => Pr
       await expect.poll(() => held.length).toBeGreaterThan(0)
       const answered = page.waitForResponse((r) => r.url().includes(`element_name=${name}`) && r.request().method() === 'GET')
       for (const r of held.splice(0)) await r.continue()
-      await answered
-      // The late reply has its moment to be drawn (or dropped).
-      await page.waitForTimeout(300)
+      await (await answered).finished()
+      // The late reply is in the page: it is drawn (or dropped) within the tasks it queued.
+      await pageSettled(page)
     },
   }
 }
@@ -243,6 +243,7 @@ test.describe('elements codex', () => {
     await control('planet', { address: DEMO.address, planet: '1' })
     await control('holding', { address: DEMO.address, nft_id: '103', amount: 1 })
     await seedSignedIn(page)
+    await installClock(page)
     await openMain(page)
     await openCodex(page)
     await row(page, 'C').click()
@@ -267,7 +268,9 @@ test.describe('elements codex', () => {
       await activate.click()
       await confirmNotice(page, ACTIVATE_TEXT)
       await expect(toast(page)).toContainText(refusal.msg)
-      await page.waitForTimeout(400)
+      // Past the delay a new main screen would open after: none does.
+      await page.clock.runFor(400)
+      await pageSettled(page)
       expect(await mainScreens(page)).toBe(1)
       await expect(activate).toBeVisible()
     }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, seedSignedIn, control, currentRoute, requestsTo, DEMO, STAND_IN } from './fixtures'
+import { test, expect, seedSignedIn, control, currentRoute, pageSettled, requestsTo, DEMO, STAND_IN } from './fixtures'
 import { requestToken, top, type Player } from './market-helpers'
 import { answerWith, installClock } from './explore-helpers'
 import { OWN, cellOf, openInventory, openOwn, pickEnd, seller } from './inventory-helpers'
@@ -82,10 +82,14 @@ test.describe('inventory', () => {
     await expect.poll(asked).toEqual(['1', '1', '2', '2'])
     await expect(inventory.getByTestId('inventory-item')).toHaveCount(43)
     expect((await requestsTo('user/nftlist')).at(-1)!.fields).toMatchObject({ nft_type: 'all', perPage: '40' })
-    // The last page reached: the bottom asks for nothing more.
+    // The last page reached: the bottom asks for nothing more. A page asked for would go out
+    // from the scroll handler, which has run once the two frames after the scroll are drawn.
+    const more: string[] = []
+    page.on('request', (r) => void (r.url().includes('user/nftlist') && more.push(r.url())))
     await bottom('top')
     await bottom('bottom')
-    await page.waitForTimeout(300)
+    await pageSettled(page)
+    expect(more).toEqual([])
     expect(await asked()).toHaveLength(4)
   })
 
@@ -218,6 +222,7 @@ test.describe('listing', () => {
 
   test('a relay refusal shows its words and lists nothing', async ({ page }) => {
     await seller(page, { '104': 3 })
+    await installClock(page)
     await openInventory(page)
     const own = await openOwn(page, 'O')
     await control('fault', { path: 'relay/issueNft', kind: 'body', times: 1, body: { result: 1, msg: '<b>Listing closed</b>' } })
@@ -226,7 +231,9 @@ test.describe('listing', () => {
     await pickEnd(page, DAY)
     await own.getByTestId('sell-confirm').click()
     await expect(toast(page)).toContainText('<b>Listing closed</b>')
-    await page.waitForTimeout(1700)
+    // Past the moments a listing closes the sheet and opens its notice: neither happens.
+    await page.clock.runFor(1700)
+    await pageSettled(page)
     await expect(notice(page)).toHaveCount(0)
     await expect(own.getByTestId('sell-sheet')).toBeVisible()
     expect((await control('sales', undefined, 'GET')).sales.filter((s: { nft_id: string; sale_no: string }) => Number(s.sale_no) > 10000)).toHaveLength(0)

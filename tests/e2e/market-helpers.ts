@@ -105,13 +105,9 @@ export async function newWallet(bnb: string, velk: string): Promise<Player> {
   const key = Array.from(crypto.getRandomValues(new Uint8Array(32)), (b) => b.toString(16).padStart(2, '0')).join('')
   const address = privateKeyToAccount(`0x${key}`).address.toLowerCase()
   const client = (k: string) => createWalletClient({ account: privateKeyToAccount(`0x${k}`), chain, transport: http(RPC) })
-  const wait = async (hash: Hex) => {
-    for (let i = 0; i < 200; i++) {
-      if (await rpc('eth_getTransactionReceipt', [hash])) return
-      await new Promise((r) => setTimeout(r, 25))
-    }
-    throw new Error(`${hash} not mined`)
-  }
+  // Asked of the chain from here, not of the page: a poll until the receipt is there.
+  const wait = (hash: Hex) =>
+    expect.poll(() => rpc('eth_getTransactionReceipt', [hash]), { message: `${hash} mined`, intervals: [25], timeout: 15_000 }).toBeTruthy()
   if (bnb !== '0') await wait(await client(ACCOUNTS.funder.privateKey).sendTransaction({ to: address as Hex, value: parseEther(bnb) }))
   if (velk !== '0') {
     const { token } = await chainContracts()

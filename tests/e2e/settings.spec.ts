@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, control, currentRoute, readRecord, STAND_IN } from './fixtures'
+import { test, expect, control, currentRoute, pageSettled, readRecord, STAND_IN } from './fixtures'
 import { openRoute } from './explore-helpers'
 import { newWallet, signInAs, top, type Player } from './market-helpers'
 
@@ -160,8 +160,12 @@ test.describe('profile', () => {
     await control('fault', { path: 'user/updateinfo', kind: 'body', body: { code: 1001, msg: 'no', data: null, time: 1 }, times: 1 })
     await openFromMenu(page, 'profile-nickname', '/pages/user/editPage')
     await top(page).getByTestId('nick-text').fill('Other')
+    const refused = page.waitForResponse((r) => r.url().includes('user/updateinfo') && r.request().method() === 'POST')
     await top(page).getByTestId('nick-save').click()
-    await page.waitForTimeout(500)
+    await (await refused).finished()
+    // The mask comes down as the wait hands the refusal over; what the screen does with it runs next.
+    await expect(page.getByTestId('loading')).toHaveCount(0)
+    await pageSettled(page)
     expect(await currentRoute(page)).toBe('/pages/user/editPage')
     expect((await readRecord(page))?.user.nickname).toBe('Starwalker12')
   })

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test'
-import { test, expect, seedRecord, seedSignedIn, currentRoute, control, requestsTo, DEMO, STAND_IN } from './fixtures'
+import { test, expect, seedRecord, seedSignedIn, currentRoute, control, pageSettled, requestsTo, DEMO, STAND_IN } from './fixtures'
 
 const INFO = 'appversion/upgrade_beta.info'
 const PACKAGE = 'appversion/velk-1.1.4.apk'
@@ -10,6 +10,16 @@ const IPHONE_UA =
 const dialog = (page: Page) => page.getByTestId('tip-dialog')
 const message = (page: Page) => page.getByTestId('tip-dialog-message')
 const updateButton = (page: Page) => page.getByTestId('tip-dialog-button')
+
+/** The page's next reply of the update file, once it is read to its end. */
+function infoRead(page: Page): () => Promise<void> {
+  const reply = page.waitForResponse((r) => r.url().includes(INFO))
+  return async () => {
+    await (await reply).finished()
+    // What the check makes of the reply runs within the tasks it queued.
+    await pageSettled(page)
+  }
+}
 
 /** Waits until the update file has been asked for `n` times in this test. */
 async function infoGets(n: number): Promise<void> {
@@ -61,13 +71,14 @@ test.describe('update check', () => {
     test(`${c.name}: ${c.shows ? 'the prompt' : 'no prompt, no message'}`, async ({ page }) => {
       await c.set()
       if (c.lang) await page.addInitScript((lang) => localStorage.setItem('CapacitorStorage.KEY_LANG', lang), c.lang)
+      const read = infoRead(page)
       await openRegister(page)
       await infoGets(1)
       if (c.shows) {
         await expect(message(page)).toHaveText(c.shows)
         await expect(updateButton(page)).toHaveText(c.lang ? '升级' : 'Update')
       } else {
-        await page.waitForTimeout(600)
+        await read()
         await expect(dialog(page)).toHaveCount(0)
         await expect(page.getByTestId('toast')).toHaveCount(0)
       }
@@ -122,6 +133,9 @@ test.describe('update prompt on the prompting screens (web build, Android agent)
     await control('upgrade', { version: 114 })
     await newPages(context)
     await openRegister(page)
+    // The app's own page never asks for the package: only the new page loads its address.
+    const fetched: string[] = []
+    page.on('request', (r) => void (r.url().includes(PACKAGE) && fetched.push(r.url())))
     const popup = context.waitForEvent('page')
     await updateButton(page).click()
     const opened = await popup
@@ -130,7 +144,9 @@ test.describe('update prompt on the prompting screens (web build, Android agent)
     // The new page cannot reach back into the app.
     expect(await opened.evaluate(() => window.opener)).toBeNull()
     await expect(dialog(page)).toHaveCount(0)
-    await page.waitForTimeout(300)
+    // Whatever the tap started in the app's page has run by now.
+    await pageSettled(page)
+    expect(fetched).toEqual([])
     expect(await requestsTo(PACKAGE)).toEqual([])
   })
 })
@@ -212,9 +228,10 @@ test.describe('update prompt on an iPhone (web build)', () => {
     await openLogin(page)
     await page.getByTestId('reset-wallet').click()
     await expect(message(page)).toHaveText('Are you sure to reset the wallet?')
+    const read = infoRead(page)
     answer()
     await infoGets(1)
-    await page.waitForTimeout(600)
+    await read()
     await expect(dialog(page)).toHaveCount(1)
     await expect(message(page)).toHaveText('Are you sure to reset the wallet?')
   })

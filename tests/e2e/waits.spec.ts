@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test'
-import { test, expect, control, currentRoute, requestsTo, seedRecord, seedSignedIn, DEMO } from './fixtures'
+import type { Locator, Page, Route } from '@playwright/test'
+import { test, expect, control, currentRoute, pageSettled, requestsTo, seedRecord, seedSignedIn, DEMO } from './fixtures'
 import { installClock, openExplore, openRoute, screen, startMain } from './explore-helpers'
 import { createUpToWords, demoRecord, landOn, toast, verifyWords } from './wallet-helpers'
 import { cellOf, openInventory, openOwn } from './inventory-helpers'
@@ -344,14 +344,18 @@ test.describe('a wait belongs to its screen', () => {
   })
 })
 
-test('the market reached by the home tab\'s "+" loads its list, its code held back 2 s', async ({ page }) => {
+test('the market reached by the home tab\'s "+" loads its list, its code held back past the switch\'s reload', async ({ page }) => {
   await seedSignedIn(page)
-  await page.route('**/assets/shopping-*.js', async (route) => {
-    await new Promise((r) => setTimeout(r, 2000))
-    await route.continue()
-  })
+  // The market's code is held until the test lets it go.
+  const held: Route[] = []
+  await page.route('**/assets/shopping-*.js', (route) => void held.push(route))
   await startMain(page)
   await page.getByTestId('home-plus').tap()
+  await expect.poll(() => held.length).toBeGreaterThan(0)
+  // The switch's reload, a second after the tap, finds no market yet: it waits for its code.
+  await page.clock.runFor(1000)
+  await pageSettled(page)
+  for (const route of held.splice(0)) await route.continue()
   await expect(page.getByTestId('market-cell').first()).toBeVisible({ timeout: 15_000 })
   expect(await requestsTo('nft/marketlist')).not.toHaveLength(0)
 })
