@@ -173,8 +173,23 @@ export const PHONES = [
 ] as const
 
 /**
+ * The app column's design unit follows its width through a resize observer, a
+ * frame after the resize: once it matches, the page is laid out for the new size.
+ */
+export async function layoutFollowed(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const column = document.querySelector<HTMLElement>('.app-column')
+        return !column || column.style.getPropertyValue('--rpx') === `${column.clientWidth / 750}px`
+      }),
+    )
+    .toBe(true)
+}
+
+/**
  * Takes `name`'s picture at each phone size into `dir`, running `check` at each
- * first. Transitions and animations are run to their end for the picture
+ * first, once the page is laid out for the size. Transitions and animations are run to their end for the picture
  * (endless ones are stopped), so no picture waits on the clock.
  */
 export async function shootPhones(
@@ -185,6 +200,7 @@ export async function shootPhones(
 ): Promise<void> {
   for (const size of PHONES) {
     await page.setViewportSize(size)
+    await layoutFollowed(page)
     await check?.(size)
     await page.screenshot({ path: `${dir}/${name}-${size.width}x${size.height}.png`, animations: 'disabled' })
   }

@@ -101,21 +101,8 @@ async function fillPasswords(page: Page, pwd: string, repwd = pwd): Promise<void
 
 const tapContinue = (page: Page) => top(page).getByTestId('new-password-continue').click()
 
-/** The app column's design unit follows its width on a resize observer: the layout of the new size. */
-async function unitFollowed(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const column = document.querySelector<HTMLElement>('.app-column')!
-        return column.style.getPropertyValue('--rpx') === `${column.clientWidth / 750}px`
-      }),
-    )
-    .toBe(true)
-}
-
 const shoot = (page: Page, name: string) =>
   shootPhones(page, SHOTS, name, async (size) => {
-    await unitFollowed(page)
     // Nothing sticks out sideways.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width)
   })
