@@ -3,17 +3,11 @@
 // above all), once the player has scrolled to it where the screen scrolls.
 // Screenshots of each screen at each size go to test-results/sizes/.
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, seedSignedIn, seedRecord, currentRoute, control, DEMO, STAND_IN } from './fixtures'
+import { test, expect, seedSignedIn, seedRecord, currentRoute, control, DEMO, PHONES, STAND_IN } from './fixtures'
 import { approveMarket, openItem, openMarket, openSheet, requestToken, top } from './market-helpers'
 import { openInventory, openOwn } from './inventory-helpers'
 import { EXPLORE, FIXED_REVEAL, openExplore, screen } from './explore-helpers'
 import { fillForm, pickAll } from './wallet-helpers'
-
-const SIZES = [
-  { width: 375, height: 667 },
-  { width: 360, height: 640 },
-  { width: 375, height: 812 },
-]
 
 /** What the control's centre hits: "ok" when it is the control itself (or inside it). */
 function hitAtCentre(target: Locator): Promise<string> {
@@ -65,7 +59,7 @@ async function shot(page: Page, name: string): Promise<void> {
 const byId = (scope: Page | Locator, ...ids: string[]) => Object.fromEntries(ids.map((id) => [id, scope.getByTestId(id)]))
 const tabs = (page: Page) => byId(page, 'tab-0', 'tab-1', 'tab-2', 'tab-3', 'tab-4')
 
-for (const size of SIZES) {
+for (const size of PHONES) {
   test.describe(`at ${size.width} x ${size.height}`, () => {
     test.use({ viewport: size })
 
