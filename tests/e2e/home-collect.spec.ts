@@ -102,8 +102,8 @@ test.describe('collecting', () => {
     expect(box!.height / box!.width).toBeCloseTo(3248 / 1500, 2)
     await page.screenshot({ path: test.info().outputPath('home-collect-share.png'), fullPage: true })
 
-    // The back picture closes the card; the next collection opens it on its own figures.
-    await page.getByTestId('carbon-back').tap()
+    // The back picture, a button named Back, closes the card; the next collection opens it on its own figures.
+    await page.getByTestId('carbon-share-view').getByRole('button', { name: 'Back' }).tap()
     await expect(page.getByTestId('carbon-share-view')).toHaveCount(0)
     await storeAndReload(page, '0.03', '0.5')
     await expect(page.getByTestId('home-stored')).toHaveText('0.0300/0.5 VELK')
