@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test'
 import { parseEther } from 'viem'
 import { createHash } from 'node:crypto'
-import { test, expect, control, currentRoute, pageSettled, PHONES, readRecord, requestsTo, seedRecord, STAND_IN } from './fixtures'
+import { test, expect, control, currentRoute, pageSettled, PHONES, readRecord, requestsTo, seedRecord, STAND_IN, installClock, pauseClock } from './fixtures'
 import { emptyPlanet, emptyUser, layerIn, openScreen, openTab } from './wallet-helpers'
 import { ACCOUNTS, newWallet, top, velkOf } from './market-helpers'
-import { installClock, pauseClock } from './explore-helpers'
 
 const SHOTS = 'test-results'
 const RECHARGE = ACCOUNTS.platform.address

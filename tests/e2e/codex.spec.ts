@@ -2,9 +2,9 @@
 // detail and buttons, and activating or deactivating an element on the
 // mounted planet, from an empty slot of the home tab.
 import type { Page, Route } from '@playwright/test'
-import { test, expect, seedSignedIn, control, currentRoute, pageSettled, requestsTo, DEMO, STAND_IN } from './fixtures'
+import { test, expect, seedSignedIn, control, currentRoute, pageSettled, requestsTo, DEMO, STAND_IN, installClock } from './fixtures'
 import { top } from './market-helpers'
-import { EXPLORE, installClock, recordSounds, soundsPlayed } from './explore-helpers'
+import { EXPLORE, recordSounds, soundsPlayed } from './explore-helpers'
 
 const MAIN = '/pages/index/index'
 const ACTIVATE_TEXT = 'The stored VELK at the moment will be collected, Are you sure to activate this element ?'

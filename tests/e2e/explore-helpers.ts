@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test'
-import { expect, seedSignedIn, currentRoute, control, DEMO, STAND_IN } from './fixtures'
+import { expect, seedSignedIn, currentRoute, control, installClock, pauseClock, DEMO, STAND_IN } from './fixtures'
 
 export const EXPLORE = '/pages/explorePlanet/explorePlanet'
 export const FIXED_REVEAL = '/pages/receive/lottery'
@@ -52,23 +52,6 @@ async function tapExplore(page: Page, paused: boolean): Promise<void> {
   await expect.poll(() => currentRoute(page)).toBe(EXPLORE)
   // The button's own sound is the way in: the screen's sounds are counted from here.
   await page.evaluate(() => (window as unknown as { __velkSounds: string[] }).__velkSounds.splice(0))
-}
-
-/**
- * A fake clock that starts where a picture address's `?iv=` suffix changes, so
- * that no test sees it change (it does every 86.4 s). Time flows until a test pauses it.
- */
-export async function installClock(page: Page): Promise<void> {
-  await page.clock.install({ time: (Math.floor(Date.now() / 86_400) + 1) * 86_400 })
-}
-
-/**
- * Stops the page's clock about a second from now (it flows on while the call
- * travels): from there on only `runFor` moves it.
- */
-export async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now())
-  await page.clock.pauseAt(now + 1000)
 }
 
 /** Counts the sounds the page starts playing, by their address. */

@@ -1,8 +1,7 @@
 import type { Page, Response } from '@playwright/test'
-import { test, expect, control, currentRoute, requestsTo, pageSettled, DEMO } from './fixtures'
+import { test, expect, control, currentRoute, requestsTo, pageSettled, DEMO, pauseClock } from './fixtures'
 import {
-  FIXED_REVEAL, INVENTORY, answerWith, asPlayer, holdRequests, openExplore, pauseClock, recordRequests, requestsSeen, screen,
-  soundsPlayed,
+  FIXED_REVEAL, INVENTORY, answerWith, asPlayer, holdRequests, openExplore, recordRequests, requestsSeen, screen, soundsPlayed,
 } from './explore-helpers'
 
 const tip = (page: Page) => screen(page).getByTestId('tip-dialog')

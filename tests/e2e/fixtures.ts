@@ -225,3 +225,20 @@ export async function pageSettled(page: Page): Promise<void> {
     )
   }
 }
+
+/**
+ * A fake clock that starts where a picture address's `?iv=` suffix changes, so
+ * that no test sees it change (it does every 86.4 s). Time flows until a test pauses it.
+ */
+export async function installClock(page: Page): Promise<void> {
+  await page.clock.install({ time: (Math.floor(Date.now() / 86_400) + 1) * 86_400 })
+}
+
+/**
+ * Stops the page's clock about a second from now (it flows on while the call
+ * travels): from there on only `runFor` moves it.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now())
+  await page.clock.pauseAt(now + 1000)
+}

@@ -5,8 +5,7 @@
 // meanwhile and ends with its own outcome. Time runs on the page clock.
 import type { Page, Route } from '@playwright/test'
 import type { Hex } from 'viem'
-import { test, expect, control, currentRoute, readRecord, requestsTo, seedSignedIn, DEMO, STAND_IN } from './fixtures'
-import { installClock } from './explore-helpers'
+import { test, expect, control, currentRoute, readRecord, requestsTo, seedSignedIn, DEMO, STAND_IN, installClock } from './fixtures'
 import { ACCOUNTS, approveMarket, newWallet, openItem, openMarket, openSheet, RPC, signInAs, top, velkOf, type Player } from './market-helpers'
 import { openOverview } from './wallet-helpers'
 

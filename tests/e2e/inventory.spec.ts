@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
-import { test, expect, seedSignedIn, control, currentRoute, pageSettled, requestsTo, DEMO, STAND_IN } from './fixtures'
+import { test, expect, seedSignedIn, control, currentRoute, pageSettled, requestsTo, DEMO, STAND_IN, installClock } from './fixtures'
 import { requestToken, top, type Player } from './market-helpers'
-import { answerWith, installClock } from './explore-helpers'
+import { answerWith } from './explore-helpers'
 import { OWN, cellOf, openInventory, openOwn, pickEnd, seller } from './inventory-helpers'
 
 const SHOTS = 'test-results'

@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test'
 import { parseEther } from 'viem'
-import { test, expect, seedSignedIn, control, currentRoute, readRecord, requestsTo, DEMO } from './fixtures'
+import { test, expect, seedSignedIn, control, currentRoute, readRecord, requestsTo, DEMO, installClock } from './fixtures'
 import {
   ACCOUNTS, DETAIL, approveMarket, bnbOf, gasPaid, newWallet, nftOf, openItem, openMarket, openSheet, recordRpc, signInAs,
   top, velkOf, type Player,
 } from './market-helpers'
-import { answerWith, installClock } from './explore-helpers'
+import { answerWith } from './explore-helpers'
 
 const SHOTS = 'test-results'
 const demo: Player = { address: DEMO.address, privateKey: DEMO.privateKey, password: DEMO.password }

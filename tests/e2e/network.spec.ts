@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect, seedSignedIn, currentRoute, control, requestsTo, DEMO, PHONES } from './fixtures'
-import { openRoute, pauseClock, screen, startMain } from './explore-helpers'
+import { test, expect, seedSignedIn, currentRoute, control, requestsTo, DEMO, PHONES, pauseClock } from './fixtures'
+import { openRoute, screen, startMain } from './explore-helpers'
 
 const NETWORK = '/pages/home/networkNode'
 const MAILS = '/pages/home/systemail'

@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test'
-import { test, expect, control, currentRoute, pageSettled, requestsTo, seedRecord, seedSignedIn, DEMO } from './fixtures'
-import { installClock, openExplore, openRoute, screen, startMain } from './explore-helpers'
+import { test, expect, control, currentRoute, pageSettled, requestsTo, seedRecord, seedSignedIn, DEMO, installClock } from './fixtures'
+import { openExplore, openRoute, screen, startMain } from './explore-helpers'
 import { createUpToWords, demoRecord, landOn, toast, verifyWords } from './wallet-helpers'
 import { cellOf, openInventory, openOwn } from './inventory-helpers'
 import { top } from './market-helpers'

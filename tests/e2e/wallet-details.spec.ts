@@ -3,10 +3,9 @@
 // backend, and the name screen.
 import type { Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { test, expect, control, currentRoute, pageSettled, PHONES, readRecord, requestsTo, seedRecord, shootPhones, STAND_IN } from './fixtures'
+import { test, expect, control, currentRoute, pageSettled, PHONES, readRecord, requestsTo, seedRecord, shootPhones, STAND_IN, pauseClock } from './fixtures'
 import { emptyPlanet, emptyUser, layerIn, openOverview, toast } from './wallet-helpers'
 import { top } from './market-helpers'
-import { pauseClock } from './explore-helpers'
 
 const SHOTS = 'test-results/wallet-details'
 const DETAILS = '/pages/wallet/Details'
@@ -380,7 +379,7 @@ test.describe('the name screen', () => {
     await expect(field).toHaveValue(' Star wallet')
     await expect(screen.getByTestId('wallet-name-count')).toHaveText('12 / 12')
     // The page's clock stands still from here: the back's 1.5 s are counted on it, not on the machine's.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    await pauseClock(page)
     await screen.getByTestId('wallet-name-save').click()
     await screen.getByTestId('wallet-name-save').click()
     await expect(toast(page)).toContainText('Successfully saved')

@@ -3,10 +3,10 @@
 // the keystore made once under the mask, kept, and imported on another phone.
 import type { Browser, Locator, Page } from '@playwright/test'
 import jsQR from 'jsqr'
-import { test, expect, readRecord, currentRoute, seedSignedIn, control, DEMO, pageSettled, shootPhones } from './fixtures'
+import { test, expect, readRecord, currentRoute, seedSignedIn, control, DEMO, pageSettled, shootPhones, installClock, pauseClock } from './fixtures'
 import { landOn, toast } from './wallet-helpers'
 import { top } from './market-helpers'
-import { installClock, openRoute, pauseClock } from './explore-helpers'
+import { openRoute } from './explore-helpers'
 
 const SHOTS = 'test-results/wallet-export'
 const MAIN = '/pages/index/index'
